@@ -1,0 +1,79 @@
+/**
+ * What the app and the reference service agree on: endpoint paths, header and
+ * store names, and the answer codes that are ours to choose.
+ */
+
+/** Base path under the site root for every controller action. */
+export const BASE_PATH = '/index.php/'
+
+export const CONTROLLERS = ['Index', 'Login', 'Order', 'Pay', 'Release'] as const
+export type Controller = (typeof CONTROLLERS)[number]
+
+/** Endpoint names as the screens use them: "Home/<Controller>/<action>". */
+export const EP = {
+  getxx: 'Home/Release/getxx',
+  gettype: 'Home/Release/gettype',
+  getyirendata: 'Home/Release/getyirendata',
+  srtMap: 'Home/Release/srt_map',
+  getxq: 'Home/Release/getxq',
+  dianzan: 'Home/Release/dianzan',
+  notice: 'Home/Index/notice',
+  bannerslider: 'Home/Index/bannerslider',
+  getchatname: 'Home/Index/getchatname',
+  login: 'Home/Login/login',
+  login1: 'Home/Login/login1',
+  qqnumber: 'Home/Login/qqnumber',
+  register: 'Home/Login/register',
+  zl: 'Home/Login/zl',
+  yhxy: 'Home/Login/yhxy',
+  auth: 'Home/Login/auth',
+  password: 'Home/Login/password',
+  guanzhuSet: 'Home/Login/guanzhuSet',
+} as const
+
+/** Gateways at the site root. */
+export const SMS_GATEWAY = '/dx.php'
+/** Demo/test outbox of the SMS gateway; absent in production. */
+export const DEV_SMS_OUTBOX = '/dev/sms'
+
+/** Response header that carries a freshly issued session token. */
+export const SESSION_HEADER = 'X-Session-Token'
+
+/** Answer of every code-protected request whose code is wrong, expired or spent. */
+export const WRONG_CODE = '-9'
+
+/** Form fields that name the acting member; the service refuses them naming anyone else. */
+export const MEMBER_FIELDS = ['id', 'uid', 'userid', 'myid', 'uids'] as const
+export type MemberField = (typeof MEMBER_FIELDS)[number]
+
+/** Local store keys. */
+export const STORE = {
+  requestUrl: 'request_url',
+  userinfo: 'userinfo',
+  token: 'token',
+  phone: 'phone',
+  imgs: 'imgs',
+  tId: 't_id',
+  messageName: 'message_name',
+  smrz: 'smrz',
+  str: 'str',
+  str1: 'str1',
+} as const
+
+/** Runtime store key of the launch flag (spelled as the runtime has it). */
+export const LAUNCH_FLAG = 'lauchFlag'
+
+export const SMS_CODE_LENGTH = 5
+export const SMS_CODE_TTL_MS = 5 * 60_000
+export const SMS_RESEND_MS = 60_000
+export const SMS_MAX_ATTEMPTS = 5
+
+export type Mode = 'demo' | 'test' | 'production'
+
+/** One text of the SMS gateway's dev outbox. */
+export interface OutboxText {
+  mobile: string
+  code: string
+  text: string
+  time: number
+}

@@ -1,0 +1,3 @@
+import type { ActionGroup } from '../lib/controller.ts'
+
+export const home: ActionGroup = () => {}

@@ -1,0 +1,5 @@
+import { controller } from '../lib/controller.ts'
+import { accounts } from '../actions/accounts.ts'
+import { follows } from '../actions/follows.ts'
+
+export default controller('Login', accounts, follows)

@@ -1,0 +1,3 @@
+import { controller } from '../lib/controller.ts'
+
+export default controller('Pay', () => {})

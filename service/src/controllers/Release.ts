@@ -1,0 +1,5 @@
+import { controller } from '../lib/controller.ts'
+import { shell } from '../actions/shell.ts'
+import { catalogue } from '../actions/catalogue.ts'
+
+export default controller('Release', shell, catalogue)

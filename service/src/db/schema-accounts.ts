@@ -1,0 +1,2 @@
+/** Tables added for accounts (sign-in ways, identities, lockouts). */
+export interface AccountsTables {}

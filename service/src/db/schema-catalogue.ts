@@ -1,0 +1,2 @@
+/** Tables added for the catalogue (follows, likes, reviews, places, positions). */
+export interface CatalogueTables {}

@@ -1,0 +1,138 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { AccountsTables } from './schema-accounts.ts'
+import type { CatalogueTables } from './schema-catalogue.ts'
+
+/** Tables of the reference service. Money is kept in cents. */
+export interface Database extends AccountsTables, CatalogueTables {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  categories: CategoriesTable
+  listings: ListingsTable
+  banners: BannersTable
+  notices: NoticesTable
+  conversations: ConversationsTable
+  system_notices: SystemNoticesTable
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string | null
+  password_hash: string | null
+  nickname: string
+  header_img: string
+  sex: number
+  age: number
+  both: string
+  xz: string
+  rz: number
+  qyrz: number
+  position: string
+  credit: number
+  money_cents: number
+  commission_cents: number
+  /** 1 once the profile (name, sex, birthday, avatar) has been completed. */
+  profile_done: number
+  created_at: number
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  /** 'full' for a signed-in member; 'profile' allows only profile completion. */
+  scope: string
+  created_at: number
+  expires_at: number
+  revoked: number
+}
+
+export interface SmsCodesTable {
+  mobile: string
+  /** scrypt of the code with a per-code salt. */
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  attempts: number
+  spent: number
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  /** Icon path from the site root. */
+  img: string
+  sort: number
+  /** 1 for the timed category billed by the hour. */
+  timed: number
+}
+
+export interface ListingsTable {
+  id: Generated<number>
+  user_id: number
+  category_id: number
+  name: string
+  gender: number
+  age: number
+  height: string
+  weight: string
+  jg: string
+  ly: string
+  remark: string
+  tare: string
+  /** Site-root paths; answers carry complete addresses. */
+  video: string
+  video_img: string
+  voice: string
+  price: number
+  price_dw: string
+  jsv: number
+  fwsc: string
+  fwcs: string
+  province: string
+  city: string
+  lng: number | null
+  lat: number | null
+  /** 1 published, 9 under review, 0 withdrawn. */
+  status: number
+  created_at: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  img: string
+  sort: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface ConversationsTable {
+  /** "<a>to<b>" as the chat names it. */
+  name: string
+  a_id: number
+  b_id: number
+  a_unread: number
+  b_unread: number
+  updated_at: number
+}
+
+export interface SystemNoticesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  is_read: number
+  created_at: number
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Category = Selectable<CategoriesTable>
+export type Listing = Selectable<ListingsTable>
+export type NewListing = Insertable<ListingsTable>

@@ -1,0 +1,154 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { MEMBER_FIELDS, SESSION_HEADER, type Controller, type MemberField } from '@velmora/contract'
+import type { Db } from '../db/index.ts'
+import { Fields } from './fields.ts'
+import { findSession, issueSession, type Scope, type Session } from './sessions.ts'
+import type { Services } from './services.ts'
+
+/**
+ * Who may call an action:
+ * - 'none': anyone, no session looked at;
+ * - 'optional': a session is used when sent; member fields, when filled, must name its member;
+ * - 'member': a full session is required;
+ * - 'profile': a full session or the short profile-completion session.
+ */
+export type Auth = 'none' | 'optional' | 'member' | 'profile'
+
+export interface ActionConfig {
+  auth?: Auth
+  /** Fields of this action that name the acting member. */
+  memberFields?: readonly MemberField[]
+}
+
+export interface ActionContext {
+  f: Fields
+  db: Db
+  svc: Services
+  req: FastifyRequest
+  reply: FastifyReply
+  /** The signed-in member, when there is a session. */
+  member: Session | null
+  /** The acting member's id; throws for actions without a session. */
+  memberId: () => number
+  now: number
+  /** Issues a session for `userId` and hands its token in the answer header. */
+  signIn: (userId: number, scope?: Scope) => Promise<void>
+  /** Complete address of a site-root path, from the request's own origin. */
+  absolute: (path: string) => string
+}
+
+export type Answer = string | number | object
+type Handler = (ctx: ActionContext) => Promise<Answer> | Answer
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: Session | null
+  }
+  interface FastifyContextConfig {
+    auth?: Auth
+    memberFields?: readonly MemberField[]
+  }
+}
+
+export function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization ?? ''
+  return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
+}
+
+export function siteOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`
+}
+
+/** Makes a site-root path complete; complete addresses and empty values pass as they are. */
+export function toAbsolute(origin: string, path: string): string {
+  return path.startsWith('/') ? origin + path : path
+}
+
+/** The one session guard: runs before every action and checks what its config asks. */
+export function registerGuard(app: FastifyInstance, svc: Services): void {
+  app.decorateRequest('member', null)
+  app.addHook('preHandler', async (req, reply) => {
+    const cfg = req.routeOptions.config
+    const auth = cfg?.auth
+    if (!auth || auth === 'none') return
+    const session = await findSession(svc.db, bearer(req), svc.now())
+    const allowed = session && (session.scope === 'full' || auth === 'profile')
+    req.member = allowed ? session : null
+    if ((auth === 'member' || auth === 'profile') && !req.member) {
+      return reply.code(401).type('text/plain; charset=utf-8').send('401')
+    }
+    const f = Fields.of(req.method === 'GET' ? req.query : req.body)
+    for (const name of cfg.memberFields ?? []) {
+      const v = f.str(name)
+      if (v === '') continue
+      if (!req.member) return reply.code(401).type('text/plain; charset=utf-8').send('401')
+      const ids = name === 'uids' ? v.split(',') : [v]
+      if (ids.some((id) => id.trim() !== String(req.member!.userId))) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('403')
+      }
+    }
+  })
+}
+
+function send(reply: FastifyReply, answer: Answer): FastifyReply {
+  if (typeof answer === 'string' || typeof answer === 'number') {
+    return reply.type('text/plain; charset=utf-8').send(String(answer))
+  }
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
+}
+
+export interface ControllerBuilder {
+  /** A POST action with a form body. */
+  action(name: string, config: ActionConfig, handler: Handler): void
+  /** A GET action reading the query string. */
+  get(name: string, config: ActionConfig, handler: Handler): void
+}
+
+export type ActionGroup = (c: ControllerBuilder, svc: Services) => void
+
+/** Declares a controller's actions under /index.php/Home/<name>/, from one or more groups. */
+export function controller(name: Controller, ...groups: ActionGroup[]) {
+  return {
+    prefix: `/index.php/Home/${name}`,
+    plugin: async (app: FastifyInstance, opts: { svc: Services }) => {
+      const { svc } = opts
+      const route = (method: 'GET' | 'POST') => (action: string, config: ActionConfig, handler: Handler) => {
+        app.route({
+          method,
+          url: `/${action}`,
+          config: { auth: config.auth ?? 'member', memberFields: config.memberFields ?? defaultFields(config) },
+          handler: async (req, reply) => {
+            const ctx = makeContext(req, reply, svc, method === 'GET' ? req.query : req.body)
+            return send(reply, await handler(ctx))
+          },
+        })
+      }
+      for (const build of groups) build({ action: route('POST'), get: route('GET') }, svc)
+    },
+  }
+}
+
+function defaultFields(config: ActionConfig): readonly MemberField[] {
+  return config.auth === 'none' ? [] : MEMBER_FIELDS
+}
+
+export function makeContext(req: FastifyRequest, reply: FastifyReply, svc: Services, body: unknown): ActionContext {
+  const origin = siteOrigin(req)
+  return {
+    f: Fields.of(body),
+    db: svc.db,
+    svc,
+    req,
+    reply,
+    member: req.member,
+    memberId: () => {
+      if (!req.member) throw new Error('action needs a session')
+      return req.member.userId
+    },
+    now: svc.now(),
+    signIn: async (userId, scope = 'full') => {
+      reply.header(SESSION_HEADER, await issueSession(svc.db, userId, scope, svc.now()))
+    },
+    absolute: (p) => toAbsolute(origin, p),
+  }
+}

@@ -1,0 +1,40 @@
+import type { Db } from '../db/index.ts'
+import { newToken, sha256 } from './crypto.ts'
+
+export type Scope = 'full' | 'profile'
+
+const LIFETIME: Record<Scope, number> = {
+  full: 30 * 24 * 3600_000,
+  profile: 30 * 60_000,
+}
+
+export interface Session {
+  userId: number
+  scope: Scope
+  tokenHash: string
+}
+
+/** Issues a session token; only its hash is stored. */
+export async function issueSession(db: Db, userId: number, scope: Scope, now: number): Promise<string> {
+  const token = newToken()
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, scope, created_at: now, expires_at: now + LIFETIME[scope], revoked: 0 })
+    .execute()
+  return token
+}
+
+export async function findSession(db: Db, token: string, now: number): Promise<Session | null> {
+  if (!token) return null
+  const row = await db
+    .selectFrom('sessions')
+    .select(['token_hash', 'user_id', 'scope', 'expires_at', 'revoked'])
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst()
+  if (!row || row.revoked || row.expires_at <= now) return null
+  return { userId: row.user_id, scope: row.scope as Scope, tokenHash: row.token_hash }
+}
+
+export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
+  await db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
+}

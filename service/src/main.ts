@@ -1,0 +1,30 @@
+import path from 'node:path'
+import { buildService, logOptions } from './app.ts'
+import { readSettings } from './settings.ts'
+import { DEMO_MEMBERS } from './seed/demo.ts'
+
+const settings = readSettings()
+const app = await buildService({
+  mode: settings.mode,
+  dbFile: path.join(settings.dataDir, 'velmora.sqlite'),
+  dataDir: settings.dataDir,
+  appDist: settings.appDist,
+  seed: settings.mode === 'demo',
+  logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),
+  appConfig: { realtimeUrl: settings.realtimeUrl, tileUrl: settings.tileUrl },
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0), () => process.exit(1))
+  })
+}
+
+await app.listen({ port: settings.port, host: settings.host })
+const address = `http://localhost:${settings.port}`
+console.log(`Velmora (${settings.mode}) at ${address}`)
+if (settings.mode === 'demo') {
+  console.log('Demo members (phone / password):')
+  for (const m of DEMO_MEMBERS) console.log(`  ${m.phone} / ${m.password}  ${m.nickname}`)
+  console.log(`SMS codes sent in demo mode: ${address}/dev/sms?mobile=<phone>`)
+}

@@ -1,0 +1,39 @@
+import path from 'node:path'
+import type { Mode } from '@velmora/contract'
+
+/** Every setting of the service, read from the environment in one place. */
+export interface Settings {
+  port: number
+  host: string
+  mode: Mode
+  /** Folder for the SQLite file and uploads. */
+  dataDir: string
+  /** Folder of the built app, served at the site root when present. */
+  appDist: string
+  /** Access key the map-service module expects from callers (empty: none required). */
+  mapKey: string
+  /** Address of the realtime message store as the app should reach it (empty: same origin). */
+  realtimeUrl: string
+  /** Map tile address template for the app's map view (empty: no tiles). */
+  tileUrl: string
+}
+
+const MODES: Mode[] = ['demo', 'test', 'production']
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const mode = (env.VELMORA_MODE ?? 'demo') as Mode
+  if (!MODES.includes(mode)) throw new Error(`VELMORA_MODE must be one of ${MODES.join(', ')}`)
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number')
+  const root = path.resolve(import.meta.dirname, '../..')
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    mode,
+    dataDir: path.resolve(root, env.VELMORA_DATA ?? 'data'),
+    appDist: path.resolve(root, env.VELMORA_APP_DIST ?? 'app/dist'),
+    mapKey: env.VELMORA_MAP_KEY ?? '',
+    realtimeUrl: env.VELMORA_REALTIME_URL ?? '',
+    tileUrl: env.VELMORA_TILE_URL ?? '',
+  }
+}
