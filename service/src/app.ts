@@ -10,6 +10,8 @@ import { registerGuard } from './lib/controller.ts'
 import type { Services } from './lib/services.ts'
 import { SmsGateway, smsRoutes } from './gateways/sms.ts'
 import { seedDemo } from './seed/demo.ts'
+import { identitySandbox } from './sandbox/identity/index.ts'
+import { mapSandbox } from './sandbox/map/index.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -82,6 +84,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   registerGuard(app, svc)
   for (const c of controllers) await app.register(c.plugin, { prefix: c.prefix, svc })
   await app.register(smsRoutes, { sms: svc.sms, mode: svc.mode })
+  // Sandboxes stand in for outside services; off in production.
+  if (svc.mode !== 'production') {
+    await app.register(identitySandbox, { svc })
+    await app.register(mapSandbox, { svc })
+  }
 
   const config = { ...(options.appConfig ?? {}) }
   app.get('/app-config.json', async () => config)
