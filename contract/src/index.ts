@@ -77,3 +77,6 @@ export interface OutboxText {
   text: string
   time: number
 }
+
+export * from './accounts.ts'
+export * from './catalogue.ts'

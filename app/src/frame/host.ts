@@ -1,0 +1,230 @@
+import { markRaw, reactive, type Component, type Raw } from 'vue'
+import { toast, confirm } from '../platform/dialogs.ts'
+import { onBackKey } from '../platform/device.ts'
+import { ScreenContext, type HostLink, type NoticeDetail, type Params } from './screen.ts'
+import { screens as defaultRegistry, type ScreenLoader } from './registry.ts'
+
+export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'zoom-fade-out' | 'pop-in' | 'none'
+
+export interface OpenOptions {
+  animation?: Animation
+  duration?: number
+  /** Open hidden (a preload): mounted, but not shown until opened. */
+  hidden?: boolean
+  backSwipe?: boolean
+}
+
+/** One screen in the host: a top-level screen or a child screen under tabs. */
+export interface ScreenEntry {
+  key: number
+  id: string
+  ctx: Raw<ScreenContext>
+  /** The loaded screen component; null until its chunk is in. */
+  component: Component | null
+  hidden: boolean
+  animation: Animation
+  duration: number
+  children: ScreenEntry[]
+}
+
+let nextKey = 1
+let registry: Record<string, ScreenLoader> = defaultRegistry
+/** Top-level screens, bottom to top. Only ScreenHost renders this. */
+export const stack = reactive<ScreenEntry[]>([])
+const warned = new Set<string>()
+
+const link: HostLink = {
+  close: (ctx) => close(ctx),
+  reload: (ctx) => reloadEntry(findByCtx(ctx)),
+  sessionRefused: () => void signInGate(),
+}
+
+function findByCtx(ctx: ScreenContext): ScreenEntry | undefined {
+  for (const e of allEntries()) if (e.ctx === ctx) return e
+  return undefined
+}
+
+function allEntries(): ScreenEntry[] {
+  const out: ScreenEntry[] = []
+  const walk = (list: ScreenEntry[]) => {
+    for (const e of list) {
+      out.push(e)
+      walk(e.children)
+    }
+  }
+  walk(stack)
+  return out
+}
+
+function top(): ScreenEntry | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) if (!stack[i].hidden) return stack[i]
+  return undefined
+}
+
+function makeEntry(id: string, params: Params, opts: OpenOptions): ScreenEntry {
+  const entry: ScreenEntry = reactive({
+    key: nextKey++,
+    id,
+    ctx: markRaw(new ScreenContext(id, params, link)),
+    component: null,
+    hidden: !!opts.hidden,
+    animation: opts.animation ?? 'slide-in-right',
+    duration: opts.duration ?? 300,
+    children: [],
+  }) as ScreenEntry
+  entry.ctx.backSwipe = opts.backSwipe ?? true
+  void registry[id]().then((m) => {
+    entry.component = markRaw(m.default)
+  })
+  return entry
+}
+
+/** True when `id` has a screen; an unbuilt one gets a toast and one console line. */
+function known(id: string): boolean {
+  if (registry[id]) return true
+  toast(`「${id}」页面暂未开放`)
+  if (!warned.has(id)) {
+    warned.add(id)
+    console.info(`[host] no screen registered for page id "${id}"`)
+  }
+  return false
+}
+
+function sameParams(a: Params, b: Params): boolean {
+  const ka = Object.keys(a)
+  return ka.length === Object.keys(b).length && ka.every((k) => String(a[k]) === String(b[k]))
+}
+
+/**
+ * Opens a screen by page id. An open screen of that id is brought to the front;
+ * a preloaded one is shown (mounted anew when the parameters differ).
+ */
+export function open(id: string, params: Params = {}, opts: OpenOptions = {}): ScreenContext | null {
+  if (!known(id)) return null
+  const existing = stack.find((e) => e.id === id)
+  if (existing && !opts.hidden) {
+    if (existing.hidden && !sameParams(existing.ctx.params, params)) {
+      remove(existing)
+    } else {
+      existing.hidden = false
+      existing.animation = opts.animation ?? existing.animation
+      if (opts.backSwipe !== undefined) existing.ctx.backSwipe = opts.backSwipe
+      raise(existing)
+      return existing.ctx
+    }
+  } else if (existing) {
+    return existing.ctx
+  }
+  const entry = makeEntry(id, params, opts)
+  stack.push(entry)
+  return entry.ctx
+}
+
+/** Imports the screen and mounts it hidden, so that opening it is instant. */
+export function preload(id: string): void {
+  if (registry[id] && !stack.some((e) => e.id === id)) open(id, {}, { hidden: true, animation: 'none' })
+}
+
+function raise(entry: ScreenEntry) {
+  const at = stack.indexOf(entry)
+  if (at >= 0 && at !== stack.length - 1) {
+    stack.splice(at, 1)
+    stack.push(entry)
+  }
+}
+
+function disposeTree(entry: ScreenEntry) {
+  for (const c of entry.children) disposeTree(c)
+  entry.ctx.dispose()
+}
+
+function remove(entry: ScreenEntry) {
+  disposeTree(entry)
+  const at = stack.indexOf(entry)
+  if (at >= 0) stack.splice(at, 1)
+}
+
+/** Closes a screen by page id or context. */
+export function close(target: string | ScreenContext): void {
+  const entry = typeof target === 'string' ? stack.find((e) => e.id === target) : findByCtx(target)
+  if (!entry) return
+  const parent = allEntries().find((e) => e.children.includes(entry))
+  if (parent) {
+    disposeTree(entry)
+    parent.children.splice(parent.children.indexOf(entry), 1)
+  } else {
+    remove(entry)
+  }
+}
+
+function reloadEntry(entry: ScreenEntry | undefined) {
+  if (!entry) return
+  disposeTree(entry)
+  const fresh = makeEntry(entry.id, entry.ctx.params, { animation: 'none', backSwipe: entry.ctx.backSwipe, hidden: entry.hidden })
+  const list = allEntries().find((e) => e.children.includes(entry))?.children ?? stack
+  list.splice(list.indexOf(entry), 1, fresh)
+}
+
+/** Unmounts an open screen and mounts it again with the same parameters. */
+export function reload(id: string): void {
+  reloadEntry(stack.find((e) => e.id === id))
+}
+
+/** Brings an open screen to the front. */
+export function show(id: string): void {
+  const entry = stack.find((e) => e.id === id)
+  if (entry) {
+    entry.hidden = false
+    raise(entry)
+  }
+}
+
+export function isOpen(id: string): boolean {
+  return allEntries().some((e) => e.id === id)
+}
+
+/** Adds a child screen under `parent` (tab containers); it lives and dies with the parent. */
+export function openChild(parent: ScreenContext, id: string, params: Params = {}): ScreenEntry | null {
+  const p = findByCtx(parent)
+  if (!p || !known(id)) return null
+  const entry = makeEntry(id, params, { animation: 'none' })
+  p.children.push(entry)
+  return entry
+}
+
+/** Delivers a notice to each listed screen that is open and registered the name; nothing is queued. */
+export function send(targets: string[], name: string, detail: NoticeDetail = {}): void {
+  for (const e of allEntries()) if (targets.includes(e.id)) e.ctx.deliver(name, detail)
+}
+
+/** The back key or back-swipe: the top screen's own handler, else close it. */
+export function back(fromSwipe = false): void {
+  const t = top()
+  if (!t) return
+  if (fromSwipe && !t.ctx.backSwipe) return
+  if (t.ctx.backHandler) return t.ctx.backHandler()
+  if (stack.filter((e) => !e.hidden).length > 1) close(t.ctx)
+}
+
+/** The sign-in gate's dialog; "确认" opens the sign-in screen. */
+export async function signInGate(): Promise<void> {
+  preload('login')
+  const i = await confirm('您还未登录，点击确认登录？', 'Velmora', ['确认', '不，先看看'])
+  if (i === 0) open('login')
+}
+
+let stopBack: (() => void) | null = null
+
+/** Starts the host: the back key, and the first screen. */
+export function startHost(first = 'index'): void {
+  stopBack?.()
+  stopBack = onBackKey(() => back())
+  open(first, {}, { animation: 'none' })
+}
+
+/** Tests: a fresh host with its own registry. */
+export function resetHost(reg: Record<string, ScreenLoader> = defaultRegistry): void {
+  for (const e of [...stack]) remove(e)
+  registry = reg
+  warned.clear()
+}

@@ -1,0 +1,14 @@
+import type { Component } from 'vue'
+import { accountScreens } from '../screens/accounts/registry.ts'
+import { catalogueScreens } from '../screens/catalogue/registry.ts'
+
+export type ScreenLoader = () => Promise<{ default: Component }>
+
+/** Page id → lazily imported screen; each screen is its own chunk. */
+export const screens: Record<string, ScreenLoader> = {
+  index: () => import('./launch/index.vue'),
+  guide: () => import('./launch/guide.vue'),
+  shouye: () => import('./shell/shouye.vue'),
+  ...accountScreens,
+  ...catalogueScreens,
+}

@@ -1,0 +1,75 @@
+import { readonly, ref, type Ref } from 'vue'
+import { SMS_GATEWAY } from '@velmora/contract'
+import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts'
+import type { ScreenContext } from './screen.ts'
+
+export const CODE_LABEL = '获得验证码'
+
+export interface CodeButtonOptions {
+  /** The button's first label ("获取验证码" on some screens). */
+  label?: string
+  /** Text of the waiting indicator ("发送 中" on the pay-password screen). */
+  waitText?: string
+  /** Asked before anything is sent (e.g. "is this number registered?"); false stops the request. */
+  before?: (phone: string) => Promise<boolean>
+}
+
+export type CodeCheck = 'empty' | 'not-requested' | 'ok'
+
+export interface CodeButton {
+  label: Readonly<Ref<string>>
+  /** True from the tap until the countdown ends; taps meanwhile are ignored. */
+  busy: Readonly<Ref<boolean>>
+  send(phone: string): Promise<void>
+  /** The checks that need no secret; the service checks the code itself. */
+  check(typed: string): CodeCheck
+  /** The number the latest code was requested for. */
+  requestedFor(): string
+}
+
+/**
+ * The verification-code button of a form: number checks, a 3 s waiting
+ * indicator, the request to the SMS gateway with the number only, and the
+ * 60 s countdown. Its timers belong to the screen.
+ */
+export function useCodeButton(ctx: ScreenContext, options: CodeButtonOptions = {}): CodeButton {
+  const label = ref(options.label ?? CODE_LABEL)
+  const busy = ref(false)
+  let requested = ''
+
+  async function send(phone: string): Promise<void> {
+    if (busy.value) return
+    if (phone === '') return toast('手机号码不能为空')
+    if (phone.length !== 11) return toast('手机号码不正确')
+    busy.value = true
+    if (options.before && !(await options.before(phone))) {
+      busy.value = false
+      return
+    }
+    requested = phone
+    showWaiting(options.waitText ?? '发送中...')
+    await ctx.sleep(3000)
+    closeWaiting()
+    toast('发送成功')
+    ctx.service.get(SMS_GATEWAY, { mobile: phone })
+    let n = 60
+    const tick = ctx.interval(() => {
+      n -= 1
+      if (n > 0) {
+        label.value = `${n} S`
+      } else {
+        ctx.clearTimer(tick)
+        label.value = CODE_LABEL
+        busy.value = false
+      }
+    }, 1000)
+  }
+
+  function check(typed: string): CodeCheck {
+    if (typed === '') return 'empty'
+    if (requested === '') return 'not-requested'
+    return 'ok'
+  }
+
+  return { label: readonly(label), busy: readonly(busy), send, check, requestedFor: () => requested }
+}

@@ -1,0 +1,83 @@
+/** The runtime's user-agent string. */
+export function userAgent(): string {
+  return globalThis.navigator?.userAgent ?? ''
+}
+
+/** The page's own origin, e.g. "http://localhost:8080". */
+export function pageOrigin(): string {
+  return globalThis.location?.origin ?? 'http://localhost'
+}
+
+/** Locks the screen to upright portrait where the runtime allows it. */
+export async function lockPortrait(): Promise<void> {
+  const o = globalThis.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined
+  try {
+    await o?.lock?.('portrait-primary')
+  } catch {
+    // Browsers refuse outside full-screen; the layout is portrait anyway.
+  }
+}
+
+/** Closes the splash screen after `delayMs`. */
+export function closeSplash(delayMs = 300): void {
+  const el = globalThis.document?.getElementById('splash')
+  if (!el) return
+  setTimeout(() => {
+    el.style.opacity = '0'
+    setTimeout(() => el.remove(), 200)
+  }, delayMs)
+}
+
+/** Leaves full-screen mode if the page is in it. */
+export function leaveFullscreen(): void {
+  const d = globalThis.document
+  if (d?.fullscreenElement) void d.exitFullscreen().catch(() => {})
+}
+
+let quitting = false
+
+/** Quits the app: a web view closes; a browser tab goes back past the app. */
+export function quitApp(): void {
+  quitting = true
+  globalThis.window?.close()
+  globalThis.window?.history.go(-2)
+}
+
+/** Restarts the app from its launch screen. */
+export function restartApp(): void {
+  globalThis.location?.reload()
+}
+
+/** Whether the device is online, and changes of that. */
+export function isOnline(): boolean {
+  return globalThis.navigator?.onLine ?? true
+}
+
+export function onNetworkChange(handler: (online: boolean) => void): () => void {
+  const on = () => handler(true)
+  const off = () => handler(false)
+  window.addEventListener('online', on)
+  window.addEventListener('offline', off)
+  return () => {
+    window.removeEventListener('online', on)
+    window.removeEventListener('offline', off)
+  }
+}
+
+/**
+ * The system back key. The browser's history drives it: one guard entry is kept
+ * on top, and each back press is handed to `handler` and re-armed.
+ */
+export function onBackKey(handler: () => void): () => void {
+  const w = globalThis.window
+  if (!w?.history) return () => {}
+  w.history.replaceState({ velmora: 'root' }, '')
+  w.history.pushState({ velmora: 'guard' }, '')
+  const listener = () => {
+    if (quitting) return
+    w.history.pushState({ velmora: 'guard' }, '')
+    handler()
+  }
+  w.addEventListener('popstate', listener)
+  return () => w.removeEventListener('popstate', listener)
+}

@@ -1,0 +1,113 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { close, isOpen, open, reload, resetHost, send, stack, back, preload } from '../src/frame/host.ts'
+import { useScreen, type ScreenContext } from '../src/frame/screen.ts'
+import { dialogQueue } from '../src/platform/dialogs.ts'
+import { EP } from '@velmora/contract'
+import { DEMO_MEMBERS } from '@velmora/service/testing'
+import { mountHost, settle, signInAs, startService, until } from './harness.ts'
+
+/** Test screens that record what reaches them. */
+const seen: Record<string, unknown[]> = {}
+const contexts: Record<string, ScreenContext> = {}
+function probe(id: string, notices: string[] = []) {
+  return async () => ({
+    default: defineComponent({
+      setup() {
+        const ctx = useScreen()
+        contexts[id] = ctx
+        seen[id] = []
+        for (const n of notices) ctx.onNotice(n, (d) => seen[id].push([n, d]))
+        const label = ref(ctx.param('label'))
+        return () => h('div', { class: 'probe' }, `${id}:${label.value}`)
+      },
+    }),
+  })
+}
+
+function registry() {
+  return { a: probe('a', ['sx', 'channelzl']), b: probe('b', ['channelzl']), c: probe('c') }
+}
+
+describe('screen host', () => {
+  it('delivers a notice only to open screens that registered its name', async () => {
+    resetHost(registry())
+    mountHost()
+    open('a')
+    open('b')
+    await settle()
+    send(['a', 'b', 'c', 'wode'], 'channelzl', { name: 2 })
+    send(['b'], 'sx', { name: 2 })
+    expect(seen.a).toEqual([['channelzl', { name: 2 }]])
+    expect(seen.b).toEqual([['channelzl', { name: 2 }]])
+
+    close('b')
+    send(['a', 'b'], 'channelzl', { name: 2 })
+    expect(seen.b).toHaveLength(1)
+    expect(seen.a).toHaveLength(2)
+  })
+
+  it('drops the answer of a screen that closed before it came, and stops its timers', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, DEMO_MEMBERS[0].phone)
+    resetHost(registry())
+    mountHost()
+    open('a')
+    open('b')
+    await settle()
+    const answers: Record<string, string[]> = { a: [], b: [] }
+    const ticks = vi.fn()
+    contexts.a.interval(ticks, 5)
+    for (const id of ['a', 'b']) contexts[id].service.post(EP.getxx, {}, (t) => answers[id].push(t))
+    close('a')
+    await until(() => answers.b.length > 0)
+    expect(answers).toEqual({ a: [], b: ['0'] })
+    expect(ticks).not.toHaveBeenCalled()
+  })
+
+  it('reload mounts the screen again with its parameters; open brings an open screen to the front', async () => {
+    resetHost(registry())
+    const w = mountHost()
+    open('a', { label: 'x' })
+    open('b')
+    await settle()
+    const first = contexts.a
+    reload('a')
+    await settle()
+    expect(first.alive).toBe(false)
+    expect(contexts.a).not.toBe(first)
+    expect(contexts.a.param('label')).toBe('x')
+    open('a')
+    expect(stack.map((e) => e.id)).toEqual(['b', 'a'])
+    expect(w.text()).toContain('a:x')
+  })
+
+  it('back closes the top screen unless it takes the key; a preloaded screen stays hidden', async () => {
+    resetHost(registry())
+    mountHost()
+    open('a')
+    open('b')
+    preload('c')
+    await settle()
+    back()
+    expect(isOpen('b')).toBe(false)
+    expect(stack.find((e) => e.id === 'c')?.hidden).toBe(true)
+    const handler = vi.fn()
+    contexts.a.onBack(handler)
+    back()
+    expect(handler).toHaveBeenCalledOnce()
+    expect(isOpen('a')).toBe(true)
+  })
+
+  it('an unbuilt page id shows a toast naming it and logs one line', async () => {
+    resetHost(registry())
+    mountHost()
+    const log = vi.spyOn(console, 'info').mockImplementation(() => {})
+    expect(open('nope')).toBeNull()
+    expect(open('nope')).toBeNull()
+    await settle()
+    expect(document.body.textContent).toContain('nope')
+    expect(log).toHaveBeenCalledOnce()
+    expect(dialogQueue).toHaveLength(0)
+  })
+})

@@ -1,0 +1,2 @@
+/** What the catalogue screens and the service agree on. */
+export {}
