@@ -34,6 +34,9 @@ export interface UsersTable {
   /** 1 once the profile (name, sex, birthday, avatar) has been completed. */
   profile_done: number
   created_at: number
+  /** WeChat and QQ `openid` bound to the account, when any. */
+  openid_wx: Generated<string | null>
+  openid_qq: Generated<string | null>
 }
 
 export interface SessionsTable {
