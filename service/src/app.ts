@@ -26,6 +26,8 @@ export interface ServiceOptions {
   /** Clock, for tests of expiries and rate limits. */
   now?: () => number
   logger?: FastifyServerOptions['logger']
+  /** Access key the map-service module expects (empty: none). */
+  mapKey?: string
   /** Values the app reads from /app-config.json. */
   appConfig?: Record<string, string>
 }
@@ -87,7 +89,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   // Sandboxes stand in for outside services; off in production.
   if (svc.mode !== 'production') {
     await app.register(identitySandbox, { svc })
-    await app.register(mapSandbox, { svc })
+    await app.register(mapSandbox, { svc, key: options.mapKey ?? '' })
   }
 
   const config = { ...(options.appConfig ?? {}) }

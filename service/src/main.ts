@@ -10,6 +10,7 @@ const app = await buildService({
   dataDir: settings.dataDir,
   appDist: settings.appDist,
   seed: settings.mode === 'demo',
+  mapKey: settings.mapKey,
   logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),
   appConfig: { realtimeUrl: settings.realtimeUrl, tileUrl: settings.tileUrl },
 })

@@ -1,3 +1,73 @@
+import { GETTYPE_ALL, NO_LISTING, TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED } from '@velmora/contract'
+import type { Db } from '../db/index.ts'
 import type { ActionGroup } from '../lib/controller.ts'
+import { listingDetail } from './catalogue/detail.ts'
+import { feedPage, lastPosition, readFeedQuery } from './catalogue/feed.ts'
 
-export const catalogue: ActionGroup = () => {}
+const POSITION_MAX = 64
+const CLIENTID_MAX = 128
+
+/** Likes a review when `memberId` has not yet, else takes the like back; one transaction per tap. */
+export async function toggleLike(db: Db, memberId: number, reviewId: number, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const review = await trx.selectFrom('reviews').select('id').where('id', '=', reviewId).executeTakeFirst()
+    if (!review) return TOGGLE_REFUSED
+    const gone = await trx.deleteFrom('review_likes').where('review_id', '=', reviewId).where('user_id', '=', memberId).executeTakeFirst()
+    if (Number(gone.numDeletedRows) > 0) return TOGGLE_OFF
+    await trx.insertInto('review_likes').values({ review_id: reviewId, user_id: memberId, created_at: now }).execute()
+    return TOGGLE_ON
+  })
+}
+
+/** Actions of the Release controller for the catalogue: categories, feed, location report, detail, likes. */
+export const catalogue: ActionGroup = (c) => {
+  // Other `type`s belong to the publishing screens; their `id` is not always a member id,
+  // so the guard checks no field here and each type checks its own.
+  c.action('gettype', { auth: 'optional', memberFields: [] }, async ({ f, db }) => {
+    if (f.int('type', 0) !== GETTYPE_ALL) return 0
+    return db.selectFrom('categories').select(['id', 'name', 'img']).orderBy('sort').orderBy('id').execute()
+  })
+
+  // Public; `uid` is not trusted: the distance sort uses the session's member.
+  c.action('getyirendata', { auth: 'optional', memberFields: [] }, async ({ f, db, member, absolute }) => {
+    const q = readFeedQuery(f)
+    const from = q.sort === 'distance' && member ? await lastPosition(db, member.userId) : null
+    return feedPage(db, q, from, absolute)
+  })
+
+  c.action('srt_map', { auth: 'member', memberFields: ['id'] }, async ({ f, db, memberId, now }) => {
+    const lat = f.num('lat', NaN)
+    const lng = f.num('lng', NaN)
+    const hasPoint = Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+    const position = f.str('position', POSITION_MAX)
+    const clientid = f.str('clientid', CLIENTID_MAX)
+    if (!hasPoint && !position) return 0
+    // A city picked by hand comes without coordinates: the last device position stays.
+    const changes = {
+      ...(hasPoint ? { lat, lng } : {}),
+      ...(position ? { position } : {}),
+      ...(clientid ? { clientid } : {}),
+      ...(f.has('ios') ? { platform: f.int('ios', 0) === 1 ? 1 : 2 } : {}),
+      updated_at: now,
+    }
+    await db
+      .insertInto('member_positions')
+      .values({ user_id: memberId(), lat: null, lng: null, position: '', clientid: '', platform: 0, ...changes })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(changes))
+      .execute()
+    return 1
+  })
+
+  // `id` is the listing; the viewer is the session's member whatever `uid` says, and `ishd`
+  // changes nothing: the service knows itself whether a flash sale runs.
+  c.action('getxq', { auth: 'member', memberFields: [] }, async ({ f, db, memberId, now, absolute }) => {
+    const id = f.int('id', 0)
+    const detail = id > 0 ? await listingDetail(db, id, memberId(), now, absolute) : null
+    return detail ?? NO_LISTING
+  })
+
+  c.action('dianzan', { auth: 'member', memberFields: ['uid'] }, async ({ f, db, memberId, now }) => {
+    const id = f.int('id', 0)
+    return id > 0 ? toggleLike(db, memberId(), id, now) : TOGGLE_REFUSED
+  })
+}

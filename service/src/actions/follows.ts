@@ -1,3 +1,46 @@
+import { TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED } from '@velmora/contract'
+import type { Db } from '../db/index.ts'
 import type { ActionGroup } from '../lib/controller.ts'
 
-export const follows: ActionGroup = () => {}
+/** Followers of `userId` counted from the rows, and whether `viewerId` is one of them. */
+export async function followState(db: Db, userId: number, viewerId: number): Promise<{ count: number; mine: boolean }> {
+  const r = await db
+    .selectFrom('follows')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number | null>(eb.case().when('follower_id', '=', viewerId).then(1).else(0).end()).as('mine'),
+    ])
+    .where('followee_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return { count: Number(r.n), mine: Number(r.mine ?? 0) > 0 }
+}
+
+/** Followers of a member, counted from the rows. */
+export async function followerCount(db: Db, userId: number): Promise<number> {
+  return (await followState(db, userId, 0)).count
+}
+
+/**
+ * Follows `targetId` when `memberId` does not yet, else unfollows. One transaction, so rapid
+ * taps alternate cleanly and a member never counts twice.
+ */
+export async function toggleFollow(db: Db, memberId: number, targetId: number, now: number): Promise<number> {
+  if (targetId === memberId) return TOGGLE_REFUSED
+  return db.transaction().execute(async (trx) => {
+    const target = await trx.selectFrom('users').select('id').where('id', '=', targetId).executeTakeFirst()
+    if (!target) return TOGGLE_REFUSED
+    const gone = await trx.deleteFrom('follows').where('follower_id', '=', memberId).where('followee_id', '=', targetId).executeTakeFirst()
+    if (Number(gone.numDeletedRows) > 0) return TOGGLE_OFF
+    await trx.insertInto('follows').values({ follower_id: memberId, followee_id: targetId, created_at: now }).execute()
+    return TOGGLE_ON
+  })
+}
+
+/** The follow toggle of the Login controller. */
+export const follows: ActionGroup = (c) => {
+  // `id` names the member to follow; only `uid` names the acting member.
+  c.action('guanzhuSet', { auth: 'member', memberFields: ['uid'] }, async ({ f, db, memberId, now }) => {
+    const target = f.int('id', 0)
+    return target > 0 ? toggleFollow(db, memberId(), target, now) : TOGGLE_REFUSED
+  })
+}

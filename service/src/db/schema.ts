@@ -99,6 +99,14 @@ export interface ListingsTable {
   /** 1 published, 9 under review, 0 withdrawn. */
   status: number
   created_at: number
+  /** 1 taking orders, 2 paused (added by 0003). */
+  jd_set: Generated<number>
+  /** Completed orders, kept by whoever completes an order (added by 0003). */
+  oknum: Generated<number>
+  /** Followers of the performer; kept by triggers from `follows` (added by 0003). */
+  follows: Generated<number>
+  /** Rank of the 智能 sort; kept by triggers (added by 0003). */
+  score: Generated<number>
 }
 
 export interface BannersTable {
