@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { open, resetHost } from '../src/frame/host.ts'
+import { close, open, resetHost } from '../src/frame/host.ts'
 import { useScreen } from '../src/frame/screen.ts'
 import { useCodeButton, type CodeButton } from '../src/frame/vcode.ts'
 import { isWaiting } from '../src/platform/dialogs.ts'
@@ -75,5 +75,15 @@ describe('verification-code button', () => {
     expect(app.svc.sms.texts('13812345678')).toHaveLength(1)
     expect(button.check('')).toBe('empty')
     expect(button.check('99999')).toBe('ok')
+  })
+
+  it('closes the waiting indicator when the screen closes during the wait', async () => {
+    await openForm()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
+    void button.send('13812345678')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(isWaiting()).toBe(true)
+    close('form')
+    expect(isWaiting()).toBe(false)
   })
 })

@@ -12,7 +12,8 @@ const app = await buildService({
   seed: settings.mode === 'demo',
   mapKey: settings.mapKey,
   logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),
-  appConfig: { realtimeUrl: settings.realtimeUrl, tileUrl: settings.tileUrl },
+  // The map key is the app's own setting (a web map service key is public by nature).
+  appConfig: { realtimeUrl: settings.realtimeUrl, tileUrl: settings.tileUrl, mapKey: settings.mapKey },
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

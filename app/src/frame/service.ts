@@ -13,8 +13,11 @@ export interface ClientOwner {
 }
 
 export interface ServiceClient {
-  /** Asynchronous form post; `handler` gets the answer text once, if the screen is still open. */
-  post(path: string, fields: FormFields, handler: (answer: string) => void): void
+  /**
+   * Asynchronous form post; `handler` gets the answer text once, if the screen is still open.
+   * `onRefused` gets the HTTP status of a refusal other than 401 (the handler is not called).
+   */
+  post(path: string, fields: FormFields, handler: (answer: string) => void, onRefused?: (status: number) => void): void
   /** Awaited post: the answer text, or null when the request failed; never settles after a close. */
   postBlocking(path: string, fields: FormFields): Promise<string | null>
   /** GET with query fields; the answer is not read. */
@@ -39,7 +42,7 @@ export function createServiceClient(owner: ClientOwner, baseUrl: string): Servic
   const root = siteRootOf(baseUrl)
 
   /** The one place every answer passes: session token, 401, failures, closed screens. */
-  async function settle(request: Promise<HttpAnswer>): Promise<string | null> {
+  async function settle(request: Promise<HttpAnswer>, onRefused?: (status: number) => void): Promise<string | null> {
     let res: HttpAnswer
     try {
       res = await request
@@ -58,6 +61,7 @@ export function createServiceClient(owner: ClientOwner, baseUrl: string): Servic
     }
     if (res.status < 200 || res.status >= 300) {
       closeWaiting()
+      if (owner.alive) onRefused?.(res.status)
       return null
     }
     return owner.alive ? res.text : null
@@ -68,8 +72,8 @@ export function createServiceClient(owner: ClientOwner, baseUrl: string): Servic
   return {
     baseUrl,
     siteRoot,
-    post(path, fields, handler) {
-      void settle(formPost(baseUrl + path, fields, authHeaders())).then((t) => {
+    post(path, fields, handler, onRefused) {
+      void settle(formPost(baseUrl + path, fields, authHeaders()), onRefused).then((t) => {
         if (t !== null) handler(t)
       })
     },

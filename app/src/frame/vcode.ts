@@ -36,6 +36,11 @@ export function useCodeButton(ctx: ScreenContext, options: CodeButtonOptions = {
   const label = ref(options.label ?? CODE_LABEL)
   const busy = ref(false)
   let requested = ''
+  let waiting = false
+  // A screen closed during the wait must not leave the indicator blocking every other screen.
+  ctx.onDispose(() => {
+    if (waiting) closeWaiting()
+  })
 
   async function send(phone: string): Promise<void> {
     if (busy.value) return
@@ -48,7 +53,9 @@ export function useCodeButton(ctx: ScreenContext, options: CodeButtonOptions = {
     }
     requested = phone
     showWaiting(options.waitText ?? '发送中...')
+    waiting = true
     await ctx.sleep(3000)
+    waiting = false
     closeWaiting()
     toast('发送成功')
     ctx.service.get(SMS_GATEWAY, { mobile: phone })

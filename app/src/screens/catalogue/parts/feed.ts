@@ -1,0 +1,130 @@
+import { reactive } from 'vue'
+import { EP, type CategoryItem, type ListingRow } from '@velmora/contract'
+import type { ScreenContext } from '../../../frame/screen.ts'
+import { list, parseJson } from '../../../frame/answers.ts'
+import { closeWaiting, showWaiting } from '../../../platform/dialogs.ts'
+import { emptyFilter, normaliseCity, type FeedFilter } from '../../../model/catalogue.ts'
+
+/** One category page of the feed (the recommended page has category 0). */
+export interface FeedPage {
+  categoryId: number
+  name: string
+  rows: ListingRow[]
+  /** Shown at least once, so its first rows were asked for. */
+  shown: boolean
+  /** A request for this page is open. */
+  inFlight: boolean
+  /** A pull-up is running: from the pull until its waiting indicator closes. */
+  pulling: boolean
+  /** The last answer was empty. */
+  finished: boolean
+  /** Highlighted sort of this page's sort bar (index into SORTS). */
+  sortIndex: number
+  /** Bumped when the list is emptied, so answers asked before that are dropped. */
+  generation: number
+}
+
+export interface Feed {
+  readonly pages: FeedPage[]
+  readonly filter: FeedFilter
+  readonly state: { current: number }
+  /** Builds the pages from the category list. */
+  build(categories: CategoryItem[]): void
+  /** Makes `index` the current page: clears the filter and loads a page never shown. */
+  changePage(index: number): void
+  /** Empties the current page and loads it again from its first row. */
+  reloadCurrent(): void
+  /** A pull-up on `index`. */
+  pullUp(index: number): Promise<void>
+}
+
+/** The pages, their rows and the one filter of the home feed. */
+export function useFeed(ctx: ScreenContext): Feed {
+  const pages = reactive<FeedPage[]>([])
+  const filter = reactive<FeedFilter>(emptyFilter())
+  const state = reactive({ current: 0 })
+
+  // A pull-up's timers stop with the screen; its waiting indicator must not outlive it.
+  ctx.onDispose(() => {
+    if (pages.some((p) => p.pulling)) closeWaiting()
+  })
+
+  const page = (categoryId: number, name: string): FeedPage => ({
+    categoryId, name, rows: [], shown: false, inFlight: false, pulling: false, finished: false, sortIndex: 0, generation: 0,
+  })
+
+  /** Asks for the next rows of `p`; resolves once the answer is in (false when none came). */
+  async function request(p: FeedPage): Promise<boolean> {
+    const generation = p.generation
+    // The normalised city stays in the filter state.
+    filter.city = normaliseCity(filter.city)
+    p.inFlight = true
+    const answer = await ctx.service.postBlocking(EP.getyirendata, {
+      uid: ctx.userinfo?.id ?? '',
+      release_id: p.categoryId,
+      page: p.rows.length,
+      sex: filter.sex,
+      start: filter.start,
+      end: filter.end,
+      city: filter.city,
+      sty: filter.sty,
+    })
+    // Asked before the list was emptied: the emptied list takes only rows asked for since.
+    if (generation !== p.generation) return answer !== null
+    p.inFlight = false
+    if (answer === null) return false
+    const rows = parseJson(answer)
+    if (rows === undefined) return true
+    const got = list<ListingRow>(rows)
+    p.rows.push(...got)
+    p.finished = got.length === 0
+    return true
+  }
+
+  function empty(p: FeedPage): void {
+    p.generation++
+    p.rows.splice(0)
+    p.inFlight = false
+    p.finished = false
+  }
+
+  return {
+    pages,
+    filter,
+    state,
+    build(categories) {
+      pages.splice(0, pages.length, page(0, '推荐'), ...categories.map((c) => page(Number(c.id), String(c.name))))
+      state.current = 0
+      pages[0].shown = true
+      void request(pages[0])
+    },
+    changePage(index) {
+      if (!pages[index] || index === state.current) return
+      Object.assign(filter, emptyFilter())
+      state.current = index
+      const p = pages[index]
+      if (!p.shown) {
+        p.shown = true
+        void request(p)
+      }
+    },
+    reloadCurrent() {
+      const p = pages[state.current]
+      if (!p) return
+      empty(p)
+      void request(p)
+    },
+    async pullUp(index) {
+      const p = pages[index]
+      if (!p || !p.shown || p.pulling || p.inFlight || p.finished) return
+      p.pulling = true
+      showWaiting('')
+      await ctx.sleep(1000)
+      // The list may have been emptied and asked for again meanwhile.
+      const answered = p.inFlight ? false : await request(p)
+      if (answered) await ctx.sleep(1000)
+      closeWaiting()
+      p.pulling = false
+    },
+  }
+}

@@ -1,0 +1,341 @@
+import 'fake-indexeddb/auto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { SESSION_HEADER, STORE } from '@velmora/contract'
+import { DEMO_MEMBERS, type Service } from '@velmora/service/testing'
+import { isOpen, open, resetHost } from '../src/frame/host.ts'
+import { toast } from '../src/platform/dialogs.ts'
+import { choosePhoto } from '../src/platform/photo.ts'
+import { cropToJpeg } from '../src/platform/image.ts'
+import { localStore } from '../src/platform/store.ts'
+import { credentials } from '../src/platform/credentials.ts'
+import { mountHost, settle, startService, until } from './harness.ts'
+import { front, homeNotices, page, postsTo, registry, requestCodeBehindSlide, slide, slideHint, slideOpen, tap, type, values } from './accounts-kit.ts'
+
+vi.mock('../src/platform/dialogs.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/platform/dialogs.ts')>()
+  return { ...actual, toast: vi.fn(actual.toast) }
+})
+// The test DOM has no camera, file chooser or canvas: the sheet hands a picture
+// and the JPEG encoder gives a real small JPEG, as the browser's would.
+const JPEG = `data:image/jpeg;base64,${fs.readFileSync(path.resolve(__dirname, '../../e2e/fixtures/tiny.jpg')).toString('base64')}`
+vi.mock('../src/platform/photo.ts', () => ({ choosePhoto: vi.fn() }))
+// Nor layout: the crop view reports ready at once and frames the whole picture.
+vi.mock('cropperjs', () => ({
+  default: class {
+    constructor(_img: HTMLImageElement, private opts: { ready?: () => void }) {
+      queueMicrotask(() => this.opts.ready?.())
+    }
+    replace() {
+      queueMicrotask(() => this.opts.ready?.())
+    }
+    reset() {}
+    destroy() {}
+    getData() {
+      return { x: 0, y: 0, width: 8, height: 8, rotate: 0, scaleX: 1, scaleY: 1 }
+    }
+  },
+}))
+vi.mock('../src/platform/image.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/platform/image.ts')>()
+  return { ...actual, cropToJpeg: vi.fn(() => JPEG) }
+})
+
+const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => t)
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true })
+
+beforeEach(async () => {
+  vi.mocked(toast).mockClear()
+  vi.mocked(cropToJpeg).mockClear()
+  homeNotices.value = []
+  await credentials.forget()
+})
+
+async function openScreen(id: string, field: string) {
+  resetHost(registry)
+  mountHost()
+  open('shouye')
+  open(id)
+  await until(() => !!document.querySelector(`[data-page="${id}"] [name="${field}"]`))
+}
+
+
+describe('registration screen', () => {
+  const FIELDS = ['phone', 'code', 'password']
+
+  // Each row fails every later check too, so the order is pinned.
+  it.each([
+    ['', '', '', false, false, '手机号码不能为空'],
+    ['1381234', '', '', false, false, '手机号码不正确'],
+    ['13812345678', '', '', false, false, '验证码不能为空'],
+    ['13812345678', '', '', true, false, '验证码不能为空'],
+    ['13812345678', '12345', '', false, false, '验证码输入不正确'],
+    ['13812345678', '12345', '', true, false, '密码不能为空'],
+    ['13812345678', '12345', 'pw', true, false, '请同意Velmora注册协议'],
+  ])('%j / %j / %j (code asked: %s, agreed: %s) stops at %s and sends nothing', async (phone, code, password, ask, agree, message) => {
+    const { app } = await startService()
+    await openScreen('register', 'phone')
+    fakeTimers()
+    if (ask) {
+      await type('register', 'phone', '13812345678')
+      await requestCodeBehindSlide(app, 'register', '13812345678')
+    }
+    if (!agree) await tap('register', 'agree')
+    await type('register', 'phone', phone)
+    await type('register', 'code', code)
+    await type('register', 'password', password)
+    vi.mocked(toast).mockClear()
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await tap('register', 'next')
+    await settle()
+    expect(toasts()).toEqual([message])
+    expect(postsTo(fetchSpy, 'Home/Login/register')).toEqual([])
+    expect(values('register', FIELDS)).toEqual([phone, code, password])
+    fetchSpy.mockRestore()
+  })
+
+  it('opens the slide check once per screen; only the end of the track passes, and the request goes on 1000 ms later', async () => {
+    const { app } = await startService()
+    await openScreen('register', 'phone')
+    fakeTimers()
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    const gateway = () => fetchSpy.mock.calls.filter(([u]) => String(u).includes('/dx.php')).length
+
+    // The number checks come first.
+    await tap('register', 'code-button')
+    expect(toasts()).toEqual(['手机号码不能为空'])
+    expect(slideOpen()).toBe(false)
+
+    await type('register', 'phone', '13812345678')
+    await tap('register', 'code-button')
+    expect(slideOpen()).toBe(true)
+    expect(slideHint()).toBe('拖动滑块验证')
+
+    // Let go short of the end: back to the start, still unpassed.
+    await slide(150)
+    expect(slideHint()).toBe('拖动滑块验证')
+    expect(document.querySelector('[data-test="slide-handle"]')!.getAttribute('aria-valuenow')).toBe('0')
+
+    // Closing without passing: the next tap opens it again.
+    document.querySelector<HTMLElement>('[data-test="slide-check"] [role="button"]')!.click()
+    await settle(1)
+    expect(slideOpen()).toBe(false)
+    await tap('register', 'code-button')
+    expect(slideOpen()).toBe(true)
+
+    await slide(400)
+    expect(slideHint()).toBe('验证成功')
+    expect(slideOpen()).toBe(true)
+    expect(gateway()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(slideOpen()).toBe(false)
+    await vi.advanceTimersByTimeAsync(3000)
+    await until(() => gateway() === 1)
+    expect(toasts()).toContain('发送成功')
+    await until(() => app.svc.sms.texts('13812345678').length === 1)
+
+    // After the countdown the next request skips the check.
+    await vi.advanceTimersByTimeAsync(60_000)
+    await tap('register', 'code-button')
+    expect(slideOpen()).toBe(false)
+    await vi.advanceTimersByTimeAsync(3000)
+    await until(() => gateway() === 2)
+    fetchSpy.mockRestore()
+  })
+
+  it.each([
+    ['an already registered number', DEMO_MEMBERS[0].phone, true, '该号码已注册'],
+    ['a wrong code', '13812345679', false, '验证码输入不正确'],
+  ])('shows the service\'s refusal of %s and stays', async (_case, phone, rightCode, message) => {
+    const { app } = await startService(true)
+    await openScreen('register', 'phone')
+    fakeTimers()
+    await type('register', 'phone', phone)
+    const code = await requestCodeBehindSlide(app, 'register', phone)
+    await type('register', 'code', rightCode ? code : code === '11111' ? '22222' : '11111')
+    await type('register', 'password', 'secret-1')
+    vi.mocked(toast).mockClear()
+    await tap('register', 'next')
+    await until(() => toasts().length > 0)
+    expect(toasts()).toEqual([message])
+    expect(front()).toBe('register')
+    expect(localStore.read(STORE.phone)).toBeNull()
+  })
+
+  it('registers a new number: stores the number, keeps the password in the credential store only, opens profile completion', async () => {
+    const { app } = await startService(true)
+    await openScreen('register', 'phone')
+    fakeTimers()
+    const phone = '13812345670'
+    await type('register', 'phone', phone)
+    const code = await requestCodeBehindSlide(app, 'register', phone)
+    await type('register', 'code', code)
+    await type('register', 'password', 'secret-1')
+    await tap('register', 'next')
+    await until(() => front() === 'register1')
+    expect(localStore.read(STORE.phone)).toBe(phone)
+    expect(localStore.read(STORE.userinfo)).toBeNull()
+    expect(Object.values({ ...localStorage }).some((v) => String(v).includes('secret-1'))).toBe(false)
+    await vi.waitFor(async () => expect(await credentials.read(phone)).toBe('secret-1'))
+  })
+
+  it('shows the agreement from the service as plain text, line breaks kept', async () => {
+    const { app } = await startService(true)
+    const body = '第一条 <b>不是标记</b>\n第二条 <img src=x onerror=alert(1)>'
+    await app.svc.db.updateTable('agreements').set({ body }).where('name', '=', 'yhxy').execute()
+    await openScreen('register', 'phone')
+    await tap('register', 'agreement')
+    await until(() => !!document.querySelector('[data-page="yhxy"] [data-test="agreement-text"]'))
+    const el = page('yhxy').querySelector('[data-test="agreement-text"]')!
+    expect(el.textContent).toBe(body)
+    expect(el.querySelector('b, img')).toBeNull()
+  })
+})
+
+describe('profile completion screen', () => {
+  /** A registered number with its short profile session, as the registration screen leaves it. */
+  async function registered(app: Service, phone: string) {
+    await app.inject({ method: 'GET', url: `/dx.php?mobile=${phone}` })
+    const code = app.svc.sms.texts(phone)[0].code
+    const res = await app.inject({ method: 'POST', url: '/index.php/Home/Login/register', payload: { phone, password: 'secret-1', code } })
+    expect(res.body).toBe('1')
+    localStore.write(STORE.phone, phone)
+    localStore.write(STORE.token, String(res.headers[SESSION_HEADER.toLowerCase()]))
+  }
+
+  async function chooseAvatar() {
+    vi.mocked(choosePhoto).mockResolvedValueOnce({ path: JPEG })
+    await tap('register1', 'photo-target')
+    await until(() => !(page('register1').querySelector<HTMLButtonElement>('[data-test="crop-confirm"]')?.disabled ?? true))
+    await tap('register1', 'crop-confirm')
+  }
+
+  const pickerButton = (label: string) =>
+    [...page('register1').querySelectorAll<HTMLElement>('[data-test="birthday-picker"] button')].find((b) => b.textContent === label)!
+
+  async function pickBirthday() {
+    await tap('register1', 'birthday')
+    pickerButton('确认').click()
+    await settle(1)
+  }
+
+  const birthdayText = () => page('register1').querySelector('[data-test="birthday"]')!.textContent
+
+  it.each([
+    [false, '小满', true, '1', '未上传头像'],
+    [false, '', false, '-1', '未上传头像'],
+    [true, '', false, '-1', '昵称不能为空'],
+    [true, '小满', false, '-1', '未选择出生年月'],
+    [true, '小满', true, '-1', '未选择性别'],
+  ])('avatar %s, nickname %j, birthday %s, sex %s stops at %s', async (avatar, nickname, birthday, sex, message) => {
+    const { app } = await startService(true)
+    await registered(app, '13812345671')
+    await openScreen('register1', 'nickname')
+    if (avatar) await chooseAvatar()
+    await type('register1', 'nickname', nickname)
+    if (birthday) await pickBirthday()
+    await type('register1', 'sex', sex)
+    vi.mocked(toast).mockClear()
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await tap('register1', 'enter')
+    await settle()
+    expect(toasts()).toEqual([message])
+    expect(postsTo(fetchSpy, 'Home/Login/zl')).toEqual([])
+    expect(values('register1', ['nickname', 'sex'])).toEqual([nickname, sex])
+    expect(birthdayText()).toContain(birthday ? '2015-6-30' : '请选择')
+    fetchSpy.mockRestore()
+  })
+
+  it('offers birthdays from 1 February 1970 to 31 December 2016, starting at 30 June 2015; cancelling keeps the row', async () => {
+    const { app } = await startService()
+    await registered(app, '13812345672')
+    await openScreen('register1', 'nickname')
+    await tap('register1', 'birthday')
+    const picker = page('register1').querySelector('[data-test="birthday-picker"]')!
+    const column = (i: number) => [...picker.querySelectorAll('ul')[i].querySelectorAll('li')]
+    const texts = (i: number) => column(i).map((li) => li.textContent)
+    expect([texts(0)[0], texts(0).at(-1), texts(0).length]).toEqual(['1970', '2016', 47])
+
+    column(0)[0].click()
+    await settle(1)
+    expect(texts(1)[0]).toBe('02')
+    column(0).at(-1)!.click()
+    await settle(1)
+    column(1).at(-1)!.click()
+    await settle(1)
+    expect([texts(1).at(-1), texts(2).at(-1)]).toEqual(['12', '31'])
+
+    pickerButton('取消').click()
+    await settle(1)
+    expect(toasts()).toEqual(['您没有选择日期'])
+    expect(birthdayText()).toContain('请选择')
+
+    // Reopened, it still starts at 30 June 2015 (written without leading zeros).
+    await pickBirthday()
+    expect(birthdayText()).toContain('2015-6-30')
+    await tap('register1', 'birthday')
+    column(0)[0].click()
+    await settle(1)
+    pickerButton('确认').click()
+    await settle(1)
+    expect(birthdayText()).toMatch(/1970-\d+-\d+/)
+    expect(birthdayText()).not.toContain('1970-1-')
+  })
+
+  it('completes the profile: stores the record, says 注册成功 and signs in', async () => {
+    const { app } = await startService(true)
+    const phone = '13812345673'
+    await registered(app, phone)
+    await openScreen('register1', 'nickname')
+    vi.mocked(choosePhoto).mockResolvedValueOnce({ error: '没有选择图片' })
+    await tap('register1', 'photo-target')
+    await settle()
+    expect(toasts()).toEqual(['没有选择图片'])
+    expect(page('register1').querySelector('[data-test="avatar"]')).toBeNull()
+
+    await chooseAvatar()
+    expect(cropToJpeg).toHaveBeenCalledWith(expect.anything(), { x: 0, y: 0, width: 8, height: 8 }, 320, 1)
+    const avatar = () => page('register1').querySelector('[data-test="avatar"]')?.getAttribute('src')
+    expect(avatar()).toBe(JPEG)
+    expect(page('register1').querySelector('[data-test="avatar-placeholder"]')).toBeNull()
+    // A second choice cancelled in the crop view keeps the first result.
+    vi.mocked(choosePhoto).mockResolvedValueOnce({ path: JPEG })
+    await tap('register1', 'photo-target')
+    await until(() => page('register1').querySelector<HTMLElement>('[data-test="crop-overlay"]')!.style.display !== 'none')
+    await tap('register1', 'crop-cancel')
+    expect(page('register1').querySelector<HTMLElement>('[data-test="crop-overlay"]')!.style.display).toBe('none')
+    expect(avatar()).toBe(JPEG)
+    expect(cropToJpeg).toHaveBeenCalledTimes(1)
+    await type('register1', 'nickname', '新人小满')
+    await pickBirthday()
+    await type('register1', 'sex', '2')
+    vi.mocked(toast).mockClear()
+    await tap('register1', 'enter')
+    await until(() => front() === 'shouye')
+    expect(toasts()).toEqual(['注册成功'])
+    expect(homeNotices.value).toEqual(['2'])
+    expect(isOpen('register1')).toBe(false)
+    const rec = JSON.parse(localStore.read(STORE.userinfo)!)
+    expect(rec).toMatchObject({ phone, nickname: '新人小满', both: '2015-6-30', sex: 2 })
+    expect(rec.header_img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/avatars\/[0-9a-f]+\.jpg$/)
+  })
+
+  it('says the profile was not saved when the service answers 2', async () => {
+    const { app } = await startService(true)
+    const phone = '13812345674'
+    await registered(app, phone)
+    await app.svc.db.updateTable('users').set({ profile_done: 1 }).where('phone', '=', phone).execute()
+    await openScreen('register1', 'nickname')
+    await chooseAvatar()
+    await type('register1', 'nickname', '小满')
+    await pickBirthday()
+    await type('register1', 'sex', '1')
+    vi.mocked(toast).mockClear()
+    await tap('register1', 'enter')
+    await until(() => toasts().length > 0)
+    expect(toasts()).toEqual(['信息完善失败，请登录个人中心完善信息'])
+    expect(front()).toBe('register1')
+    expect(localStore.read(STORE.userinfo)).toBeNull()
+  })
+})

@@ -1,0 +1,244 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DEMO_MEMBERS } from '@velmora/service/testing'
+import { open, send, stack } from '../src/frame/host.ts'
+import { dialogQueue, isWaiting } from '../src/platform/dialogs.ts'
+import { countdownText, flashSaleEnd } from '../src/model/catalogue.ts'
+import { mountHost, settle, signInAs, startService, until } from './harness.ts'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+type Sent = { path: string; fields: Record<string, string> }
+
+/** Records every post, and lets a test hold back the answer to chosen ones. */
+function recordPosts(hold: (s: Sent) => Promise<void> | undefined = () => undefined) {
+  const real = globalThis.fetch.bind(globalThis)
+  const sent: Sent[] = []
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input)
+    const s: Sent = { path: url.replace(/^.*index\.php\//, ''), fields: Object.fromEntries(new URLSearchParams(String(init?.body ?? ''))) }
+    sent.push(s)
+    const res = await real(input, init)
+    await hold(s)
+    return res
+  })
+  const rows = () => sent.filter((s) => s.path === 'Home/Release/getyirendata')
+  return { sent, rows }
+}
+
+const home = () => document.querySelector<HTMLElement>('[data-page="shouye"]')!
+const page = (i: number) => home()?.querySelector<HTMLElement>(`[data-test="page-${i}"]`) as HTMLElement
+const rowNames = (i: number) => [...(page(i)?.querySelectorAll('[data-test="row-name"]') ?? [])].map((e) => e.textContent)
+const tab = (label: string) => [...home().querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((b) => b.textContent?.trim() === label)!
+const button = (root: ParentNode, label: string) => [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)!
+const popover = () => document.querySelector<HTMLElement>('[data-test="filter-popover"]')!
+
+async function openHome() {
+  mountHost()
+  open('shouye')
+  await until(() => !!page(0) && rowNames(0).length > 0)
+}
+
+/** What the real service answers for one feed request, read apart from the screen. */
+async function serviceRows(baseUrl: string, fields: Record<string, string | number>) {
+  const res = await fetch(`${baseUrl}Home/Release/getyirendata`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return ((await res.json()) as { name: string }[]).map((r) => r.name)
+}
+
+describe('home feed', () => {
+  it('signed out: builds a tab per category after 推荐, loads rows without a member, and a row asks to sign in', async () => {
+    const { app, baseUrl } = await startService(true)
+    const posts = recordPosts()
+    await openHome()
+    const categories = await app.svc.db.selectFrom('categories').select('name').orderBy('sort').execute()
+    const tabs = [...home().querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())
+    expect(tabs.slice(0, categories.length + 1)).toEqual(['推荐', ...categories.map((c) => c.name)])
+    expect(posts.rows()[0].fields).toEqual({ uid: '', release_id: '0', page: '0', sex: '', start: '-1', end: '-1', city: '', sty: '' })
+    expect(home().querySelector('[data-test="city-label"]')!.textContent).toContain('定位中')
+    expect(posts.sent.some((s) => s.path === 'Home/Release/srt_map')).toBe(false)
+    const banners = await app.svc.db.selectFrom('banners').select('img').orderBy('sort').execute()
+    await until(() => page(0).querySelectorAll('[data-test="banner"] img').length === banners.length)
+    const root = baseUrl.replace('/index.php/', '')
+    expect([...page(0).querySelectorAll<HTMLImageElement>('[data-test="banner"] img')].map((i) => i.getAttribute('src'))).toEqual(banners.map((b) => root + b.img))
+    const notices = await app.svc.db.selectFrom('notices').select('content').orderBy('created_at', 'desc').execute()
+    await until(() => page(0).querySelector('[data-test="ticker"]')!.textContent!.length > 0)
+    expect([...page(0).querySelectorAll('[data-test="ticker"] [data-test="notice"]')].map((e) => e.textContent?.trim())).toEqual(notices.map((n) => n.content))
+
+    page(0).querySelector<HTMLElement>('[data-test="listing-row"]')!.click()
+    await settle()
+    expect(dialogQueue.map((d) => d.message)).toEqual(['您还未登录，点击确认登录？'])
+    expect(stack.map((e) => e.id)).not.toContain('shouye_xq')
+  })
+
+  it('a pull-up sends the number of rows shown and appends the next rows', async () => {
+    const { baseUrl } = await startService(true)
+    const posts = recordPosts()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    await openHome()
+    const first = rowNames(0)
+    const list = page(0).querySelector<HTMLElement>('[data-test="feed-list"]')!
+    list.dispatchEvent(new Event('scroll'))
+    expect(isWaiting()).toBe(true)
+    list.dispatchEvent(new Event('scroll'))
+    await vi.advanceTimersByTimeAsync(1000)
+    await until(() => rowNames(0).length > first.length)
+    const pulls = posts.rows().slice(1)
+    expect(pulls.map((p) => p.fields.page)).toEqual([String(first.length)])
+    const next = await serviceRows(baseUrl, { release_id: 0, page: first.length })
+    expect(rowNames(0)).toEqual([...first, ...next])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(isWaiting()).toBe(false)
+  })
+
+  it('a home screen that reloads during a pull-up does not leave its waiting indicator open', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, DEMO_MEMBERS[0].phone)
+    await openHome()
+    page(0).querySelector<HTMLElement>('[data-test="feed-list"]')!.dispatchEvent(new Event('scroll'))
+    expect(isWaiting()).toBe(true)
+    send(['shouye'], 'sx', { name: 2 })
+    await settle()
+    expect(isWaiting()).toBe(false)
+  })
+
+  it('a filter applies to its page; changing page clears it but the highlights stay', async () => {
+    await startService(true)
+    const posts = recordPosts()
+    await openHome()
+    tab('舞蹈').click()
+    await until(() => posts.rows().length === 2)
+    expect(posts.rows()[1].fields).toMatchObject({ release_id: expect.not.stringMatching(/^0$/), page: '0', sex: '', sty: '' })
+
+    button(page(2), '筛选').click()
+    await settle()
+    button(popover(), '女').click()
+    button(popover(), '2000以上').click()
+    await until(() => !!button(popover(), '贵州省'))
+    button(popover(), '贵州省').click()
+    button(popover(), '确认筛选').click()
+    await until(() => posts.rows().length === 3)
+    expect(posts.rows()[2].fields).toMatchObject({ page: '0', sex: '2', start: '2000', end: '-1', city: '贵州' })
+
+    button(page(2), '人气').click()
+    await until(() => posts.rows().length === 4)
+    expect(posts.rows()[3].fields).toMatchObject({ sex: '2', start: '2000', city: '贵州', sty: '2' })
+
+    tab('主持人').click()
+    await until(() => posts.rows().length === 5)
+    expect(posts.rows()[4].fields).toMatchObject({ page: '0', sex: '', start: '-1', end: '-1', city: '', sty: '' })
+    button(page(3), '筛选').click()
+    await settle()
+    const pressed = [...popover().querySelectorAll('[aria-pressed="true"]')].map((b) => b.textContent?.trim())
+    expect(pressed).toEqual(['女', '2000以上', '贵州省'])
+    expect(button(page(2), '人气').getAttribute('aria-pressed')).toBe('true')
+    expect(button(page(3), '智能').getAttribute('aria-pressed')).toBe('true')
+  })
+
+  it('the chooser moves to a page; each page loads its first rows once, when first shown', async () => {
+    const { app } = await startService(true)
+    const posts = recordPosts()
+    await openHome()
+    const ids = new Map((await app.svc.db.selectFrom('categories').select(['id', 'name']).execute()).map((c) => [c.name, String(c.id)]))
+    home().querySelector<HTMLButtonElement>('[aria-label="类别选择"]')!.click()
+    await until(() => !!document.querySelector('[data-test="category-chooser"] button img'))
+    const chooser = document.querySelector<HTMLElement>('[data-test="category-chooser"]')!
+    expect(chooser.textContent).toContain('选择要搜索的类别')
+    button(chooser, '主持人').click()
+    await until(() => posts.rows().length === 2)
+    expect(tab('主持人').getAttribute('aria-selected')).toBe('true')
+    tab('舞蹈').click()
+    await until(() => posts.rows().length === 3)
+    tab('主持人').click()
+    tab('推荐').click()
+    await settle()
+    expect(posts.rows().map((r) => [r.fields.release_id, r.fields.page])).toEqual([['0', '0'], [ids.get('主持人'), '0'], [ids.get('舞蹈'), '0']])
+  })
+
+  it('drops the answer asked for before a sort emptied the page', async () => {
+    const { baseUrl } = await startService(true)
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const posts = recordPosts((s) => (s.path === 'Home/Release/getyirendata' && s.fields.sty === '2' ? held : undefined))
+    await openHome()
+    tab('歌手').click()
+    await until(() => rowNames(1).length > 0)
+    const releaseId = posts.rows()[1].fields.release_id
+
+    button(page(1), '人气').click()
+    await until(() => posts.rows().length === 3)
+    button(page(1), '新人').click()
+    const newest = await serviceRows(baseUrl, { release_id: releaseId, page: 0, sty: 3 })
+    await until(() => rowNames(1).length === newest.length)
+    release()
+    await settle(10)
+    expect(rowNames(1)).toEqual(newest)
+  })
+
+  it('signed in: a city picked by hand reloads the page with it, keeps the sex filter and is reported', async () => {
+    const { app } = await startService(true)
+    const me = await signInAs(app, DEMO_MEMBERS[0].phone)
+    const posts = recordPosts()
+    await openHome()
+    tab('歌手').click()
+    await until(() => posts.rows().length === 2)
+    button(page(1), '筛选').click()
+    await settle()
+    button(popover(), '男').click()
+    button(popover(), '确认筛选').click()
+    await until(() => posts.rows().length === 3)
+
+    send(['shouye'], 'setcity', { name: '贵阳市' })
+    await until(() => posts.rows().length === 4)
+    expect(posts.rows()[3].fields).toMatchObject({ uid: String(me.id), page: '0', sex: '1', city: '贵阳' })
+    expect(home().querySelector('[data-test="city-label"]')!.textContent).toContain('贵阳市')
+    await until(() => posts.sent.some((s) => s.path === 'Home/Release/srt_map'))
+    await settle()
+    const stored = await app.svc.db.selectFrom('member_positions').select('position').where('user_id', '=', me.id).executeTakeFirst()
+    expect(stored?.position).toBe('贵阳市')
+
+    tab('舞蹈').click()
+    await until(() => posts.rows().length === 5)
+    expect(posts.rows()[4].fields).toMatchObject({ sex: '', city: '' })
+  })
+
+  it('signed out: a picked city changes nothing', async () => {
+    await startService(true)
+    const posts = recordPosts()
+    await openHome()
+    send(['shouye'], 'setcity', { name: '贵阳市' })
+    await settle()
+    expect(posts.rows()).toHaveLength(1)
+    expect(home().querySelector('[data-test="city-label"]')!.textContent).toContain('定位中')
+  })
+
+  it('while a flash sale runs, the notice area counts down to its end date and rows open with ishd 1', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, DEMO_MEMBERS[1].phone)
+    const timed = await app.svc.db.selectFrom('categories').select('id').where('timed', '=', 1).executeTakeFirstOrThrow()
+    const now = Date.now()
+    const endsAt = now + 2 * 86_400_000
+    await app.svc.db.insertInto('flash_sales').values({ category_id: timed.id, starts_at: now - 1000, ends_at: endsAt, created_at: now }).execute()
+    mountHost()
+    open('shouye')
+    await until(() => !!page(0)?.querySelector('[data-test="countdown"]') && rowNames(0).length > 0)
+    const flash = page(0).querySelector('[data-test="flash-sale"]')!.textContent!.replace(/\s+/g, '')
+    expect(flash).toMatch(/^音乐指导\/今日限时抢拍距离结束还剩：(\d+天)?\d+时\d+分\d+秒$/)
+    expect(page(0).querySelector('[data-test="ticker"]')).toBeNull()
+
+    const endDate = new Date(endsAt + 8 * 3600_000).toISOString().slice(0, 10)
+    const end = flashSaleEnd(`${endDate} 00:00:00`)
+    const shown = page(0).querySelector('[data-test="countdown"]')!.textContent
+    const t = Date.now()
+    expect([countdownText(end - t), countdownText(end - t + 1000)]).toContain(shown)
+
+    page(0).querySelector<HTMLElement>('[data-test="listing-row"]')!.click()
+    await settle()
+    expect(stack.at(-1)?.id).toBe('shouye_xq')
+    expect(stack.at(-1)?.ctx.params).toMatchObject({ ishd: 1 })
+  })
+})
