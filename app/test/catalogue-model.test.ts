@@ -3,7 +3,8 @@ import {
   countdownText, creditHearts, flashSaleEnd, goodReviewRate, likedBy, normaliseCity, placeAddress, platformCode,
   publicationAge, reviewDate, unitText,
 } from '../src/model/catalogue.ts'
-import { cityGroups, searchCities } from '../src/model/catalogue-cities.ts'
+import { searchCities } from '../src/model/catalogue-cities.ts'
+import { cityGroups } from '../src/model/catalogue-cities-build.ts'
 import { provinceNames } from '../src/model/catalogue-regions.ts'
 
 describe('feed city filter', () => {
