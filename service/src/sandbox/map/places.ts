@@ -1,3 +1,4 @@
+import type { MapPlace } from '@velmora/contract'
 import { districts, metres, type District } from './regions.ts'
 
 /** Kinds of place the sandbox knows, with the names its places take. */
@@ -17,16 +18,8 @@ const SPREAD_M = 4000
 
 export const PLACE_TYPES = KINDS.map((k) => k.type)
 
-export interface Place {
-  name: string
-  type: string
-  lng: number
-  lat: number
-  province: string
-  city: string
-  district: string
-  address: string
-}
+/** A seeded place; the search adds its distance. */
+export type Place = Omit<MapPlace, 'distance'>
 
 // FNV-1a, so each district's places come out the same on every run.
 function seedOf(text: string): number {
@@ -84,9 +77,9 @@ export interface PlaceQuery {
 }
 
 /** Places of a type, or whose name holds the keyword, within the radius, nearest first. */
-export function searchPlaces(q: PlaceQuery): { count: number; pois: (Place & { distance: number })[] } {
+export function searchPlaces(q: PlaceQuery): { count: number; pois: MapPlace[] } {
   const kw = q.keyword.toLowerCase()
-  const found: (Place & { distance: number })[] = []
+  const found: MapPlace[] = []
   for (const d of districts()) {
     if (metres(q.lng, q.lat, d.lng, d.lat) > q.radius + SPREAD_M) continue
     for (const p of districtPlaces(d)) {
