@@ -59,3 +59,57 @@ export interface QqProfile {
   gender: string
   figureurl_qq_2: string
 }
+
+/** Answers of "Home/Login/login". */
+export const LOGIN_ANSWER = {
+  notRegistered: '2',
+  wrongPassword: '3',
+  /** Too many wrong passwords for this number: refused for a while, whatever the password. */
+  locked: '4',
+} as const
+
+/** Answer of "Home/Login/login1" for a number whose profile is not complete yet. */
+export const CODE_LOGIN_NO_PROFILE = '1'
+
+/** Answer of "Home/Login/qqnumber" for an identity bound to no number yet. */
+export const IDENTITY_NOT_BOUND = '1'
+
+/** Answers of "Home/Login/register". */
+export const REGISTER_ANSWER = { ok: '1', failed: '2', alreadyRegistered: '-1' } as const
+
+/** Answer of "Home/Login/zl" when the profile is refused (bad fields, or already complete). */
+export const PROFILE_FAILED = '2'
+
+/** Answers of "Home/Login/password". */
+export const PASSWORD_ANSWER = { ok: '1', failed: '2' } as const
+
+/** HTTP status of a request refused by a rate limit (per client address, per number, or overall). */
+export const RATE_LIMITED_STATUS = 429
+/** HTTP status when the service is too busy to check a password now. */
+export const BUSY_STATUS = 503
+
+/**
+ * Answers of the SMS gateway: "1" sent, "0" not a mobile number, and "2:<seconds>"
+ * when a text went to that number less than a minute ago (seconds until the next may go).
+ * A request over a rate limit is refused with RATE_LIMITED_STATUS.
+ */
+export const SMS_ANSWER = { sent: '1', badNumber: '0', tooSoon: '2' } as const
+
+export type SmsOutcome =
+  | { kind: 'sent' }
+  | { kind: 'bad-number' }
+  | { kind: 'too-soon'; secondsLeft: number }
+  | { kind: 'unknown' }
+
+export function smsTooSoonAnswer(secondsLeft: number): string {
+  return `${SMS_ANSWER.tooSoon}:${Math.max(1, Math.ceil(secondsLeft))}`
+}
+
+export function readSmsAnswer(text: string): SmsOutcome {
+  const t = text.trim()
+  if (t === SMS_ANSWER.sent) return { kind: 'sent' }
+  if (t === SMS_ANSWER.badNumber) return { kind: 'bad-number' }
+  const m = /^2(?::(\d+))?$/.exec(t)
+  if (m) return { kind: 'too-soon', secondsLeft: m[1] ? Number(m[1]) : 60 }
+  return { kind: 'unknown' }
+}

@@ -30,6 +30,7 @@ export const EP = {
   password: 'Home/Login/password',
   guanzhuSet: 'Home/Login/guanzhuSet',
 } as const
+export type Endpoint = (typeof EP)[keyof typeof EP]
 
 /** Gateways at the site root. */
 export const SMS_GATEWAY = '/dx.php'

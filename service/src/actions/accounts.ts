@@ -1,5 +1,7 @@
-import type { FastifyReply } from 'fastify'
-import { IDENTITY_REFUSED_STATUS, IDENTITY_TOKEN_FIELD, WRONG_CODE, type SignInService } from '@velmora/contract'
+import {
+  CODE_LOGIN_NO_PROFILE, EP, IDENTITY_NOT_BOUND, IDENTITY_REFUSED_STATUS, IDENTITY_TOKEN_FIELD, LOGIN_ANSWER,
+  PASSWORD_ANSWER, REGISTER_ANSWER, WRONG_CODE, type SignInService,
+} from '@velmora/contract'
 import type { Db } from '../db/index.ts'
 import type { User } from '../db/schema.ts'
 import type { ActionGroup } from '../lib/controller.ts'
@@ -15,14 +17,10 @@ import { clearFailures, isLocked, recordFailure } from './accounts/throttle.ts'
 
 export { userRecord } from './accounts/record.ts'
 
-/** Answer codes of the account actions. */
-const OK = '1'
-const NO_PROFILE = '1'
-const NOT_BOUND = '1'
-const NOT_REGISTERED = '2'
-const FAILED = '2'
-const WRONG_PASSWORD = '3'
-const ALREADY_REGISTERED = '-1'
+const { notRegistered: NOT_REGISTERED, wrongPassword: WRONG_PASSWORD } = LOGIN_ANSWER
+const { alreadyRegistered: ALREADY_REGISTERED } = REGISTER_ANSWER
+const OK = PASSWORD_ANSWER.ok
+const FAILED = PASSWORD_ANSWER.failed
 
 const PASSWORD_MAX = 128
 const NICKNAME_MAX = 32
@@ -32,11 +30,6 @@ const DATA_URL_MAX = 3 * 1024 * 1024
 export const AGREEMENT_NAME = 'yhxy'
 
 const validPassword = (p: string) => p !== '' && p.length <= PASSWORD_MAX
-
-function refuse(reply: FastifyReply, status: number): string {
-  reply.code(status)
-  return String(status)
-}
 
 async function byPhone(db: Db, phone: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
@@ -50,7 +43,7 @@ const openidColumn = (wjs: SignInService) => (wjs === 'qq' ? 'openid_qq' : 'open
 
 /** Actions of the Login controller for accounts: sign-in ways, registration, binding, password. */
 export const accounts: ActionGroup = (c, svc) => {
-  c.action('login', { auth: 'none' }, async ({ f, db, now, signIn, absolute }) => {
+  c.action(EP.login, { auth: 'none' }, async ({ f, db, now, signIn, absolute }) => {
     const phone = f.str('phone', 20)
     const password = f.str('password', PASSWORD_MAX + 1)
     const user = isMobile(phone) ? await byPhone(db, phone) : undefined
@@ -67,7 +60,7 @@ export const accounts: ActionGroup = (c, svc) => {
     return userRecord(db, user, absolute, now)
   })
 
-  c.action('login1', { auth: 'none' }, async ({ f, db, now, signIn, absolute }) => {
+  c.action(EP.login1, { auth: 'none' }, async ({ f, db, now, signIn, absolute }) => {
     const phone = f.str('phone', 20)
     if (!(await svc.sms.check(phone, f.str('code', 20)))) return WRONG_CODE
     // The code proves the number: an unknown number gets an account to complete.
@@ -75,13 +68,13 @@ export const accounts: ActionGroup = (c, svc) => {
     const user = (await byPhone(db, phone))!
     if (!user.profile_done) {
       await signIn(user.id, 'profile')
-      return NO_PROFILE
+      return CODE_LOGIN_NO_PROFILE
     }
     await signIn(user.id)
     return userRecord(db, user, absolute, now)
   })
 
-  c.action('register', { auth: 'none' }, async ({ f, db, now, signIn }) => {
+  c.action(EP.register, { auth: 'none' }, async ({ f, db, now, signIn }) => {
     const phone = f.str('phone', 20)
     const password = f.str('password', PASSWORD_MAX + 1)
     if (!isMobile(phone) || !validPassword(password)) return FAILED
@@ -114,9 +107,9 @@ export const accounts: ActionGroup = (c, svc) => {
     return OK
   })
 
-  c.action('zl', { auth: 'profile' }, async ({ f, db, now, reply, member, memberId, signIn, absolute }) => {
+  c.action(EP.zl, { auth: 'profile' }, async ({ f, db, now, refuse, member, memberId, signIn, absolute }) => {
     const user = await byId(db, memberId())
-    if (!user.phone || f.str('phone', 20) !== user.phone) return refuse(reply, 403)
+    if (!user.phone || f.str('phone', 20) !== user.phone) return refuse(403)
     if (user.profile_done) return FAILED
 
     const nickname = f.str('nickname', NICKNAME_MAX + 1)
@@ -143,30 +136,30 @@ export const accounts: ActionGroup = (c, svc) => {
     return userRecord(db, await byId(db, user.id), absolute, now)
   })
 
-  c.action('yhxy', { auth: 'none' }, async ({ db }) => {
+  c.action(EP.yhxy, { auth: 'none' }, async ({ db }) => {
     const row = await db.selectFrom('agreements').select('body').where('name', '=', AGREEMENT_NAME).executeTakeFirst()
     // The seed writes the text; a database without it still answers the service's own.
     return row?.body || AGREEMENT
   })
 
-  c.action('qqnumber', { auth: 'none' }, async ({ f, db, now, reply, signIn, absolute }) => {
+  c.action(EP.qqnumber, { auth: 'none' }, async ({ f, db, now, refuse, signIn, absolute }) => {
     const wjs = f.str('wjs', 10)
-    if (!isSignInService(wjs)) return refuse(reply, 400)
+    if (!isSignInService(wjs)) return refuse(400)
     const openid = f.str(wjs === 'qq' ? 'qqnumber' : 'wxnumber', 64)
     const person = await confirmIdentity(svc, wjs, f.str(IDENTITY_TOKEN_FIELD, 200))
-    if (!openid || !person || person.openid !== openid) return refuse(reply, IDENTITY_REFUSED_STATUS)
+    if (!openid || !person || person.openid !== openid) return refuse(IDENTITY_REFUSED_STATUS)
     const user = await db.selectFrom('users').selectAll().where(openidColumn(wjs), '=', openid).executeTakeFirst()
-    if (!user) return NOT_BOUND
+    if (!user) return IDENTITY_NOT_BOUND
     await signIn(user.id)
     return userRecord(db, user, absolute, now)
   })
 
-  c.action('auth', { auth: 'none' }, async ({ f, db, now, reply, signIn, absolute }) => {
+  c.action(EP.auth, { auth: 'none' }, async ({ f, db, now, refuse, signIn, absolute }) => {
     const wjs = f.str('wjs', 10)
-    if (!isSignInService(wjs)) return refuse(reply, 400)
+    if (!isSignInService(wjs)) return refuse(400)
     const openid = f.str(wjs === 'qq' ? 'qq' : 'wx', 64)
     const person = await confirmIdentity(svc, wjs, f.str(IDENTITY_TOKEN_FIELD, 200))
-    if (!openid || !person || person.openid !== openid) return refuse(reply, IDENTITY_REFUSED_STATUS)
+    if (!openid || !person || person.openid !== openid) return refuse(IDENTITY_REFUSED_STATUS)
     const phone = f.str('phone', 20)
     if (!(await svc.sms.check(phone, f.str('code', 20)))) return WRONG_CODE
 
@@ -203,7 +196,7 @@ export const accounts: ActionGroup = (c, svc) => {
     return userRecord(db, await byId(db, id), absolute, now)
   })
 
-  c.action('password', { auth: 'optional' }, async ({ f, db, member }) => {
+  c.action(EP.password, { auth: 'optional' }, async ({ f, db, member }) => {
     const phone = f.str('phone', 20)
     const password = f.str('password', PASSWORD_MAX + 1)
     if (!validPassword(password)) return FAILED

@@ -1,4 +1,4 @@
-import { GETTYPE_ALL, NO_LISTING, TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED } from '@velmora/contract'
+import { EP, GETTYPE_ALL, NO_LISTING, TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED } from '@velmora/contract'
 import type { Db } from '../db/index.ts'
 import type { ActionGroup } from '../lib/controller.ts'
 import { listingDetail } from './catalogue/detail.ts'
@@ -23,19 +23,19 @@ export async function toggleLike(db: Db, memberId: number, reviewId: number, now
 export const catalogue: ActionGroup = (c) => {
   // Other `type`s belong to the publishing screens; their `id` is not always a member id,
   // so the guard checks no field here and each type checks its own.
-  c.action('gettype', { auth: 'optional', memberFields: [] }, async ({ f, db }) => {
+  c.action(EP.gettype, { auth: 'optional', memberFields: [] }, async ({ f, db }) => {
     if (f.int('type', 0) !== GETTYPE_ALL) return 0
     return db.selectFrom('categories').select(['id', 'name', 'img']).orderBy('sort').orderBy('id').execute()
   })
 
   // Public; `uid` is not trusted: the distance sort uses the session's member.
-  c.action('getyirendata', { auth: 'optional', memberFields: [] }, async ({ f, db, member, absolute }) => {
+  c.action(EP.getyirendata, { auth: 'optional', memberFields: [] }, async ({ f, db, member, absolute }) => {
     const q = readFeedQuery(f)
     const from = q.sort === 'distance' && member ? await lastPosition(db, member.userId) : null
     return feedPage(db, q, from, absolute)
   })
 
-  c.action('srt_map', { auth: 'member', memberFields: ['id'] }, async ({ f, db, memberId, now }) => {
+  c.action(EP.srtMap, { auth: 'member', memberFields: ['id'] }, async ({ f, db, memberId, now }) => {
     const lat = f.num('lat', NaN)
     const lng = f.num('lng', NaN)
     const hasPoint = Math.abs(lat) <= 90 && Math.abs(lng) <= 180
@@ -60,13 +60,13 @@ export const catalogue: ActionGroup = (c) => {
 
   // `id` is the listing; the viewer is the session's member whatever `uid` says, and `ishd`
   // changes nothing: the service knows itself whether a flash sale runs.
-  c.action('getxq', { auth: 'member', memberFields: [] }, async ({ f, db, memberId, now, absolute }) => {
+  c.action(EP.getxq, { auth: 'member', memberFields: [] }, async ({ f, db, memberId, now, absolute }) => {
     const id = f.int('id', 0)
     const detail = id > 0 ? await listingDetail(db, id, memberId(), now, absolute) : null
     return detail ?? NO_LISTING
   })
 
-  c.action('dianzan', { auth: 'member', memberFields: ['uid'] }, async ({ f, db, memberId, now }) => {
+  c.action(EP.dianzan, { auth: 'member', memberFields: ['uid'] }, async ({ f, db, memberId, now }) => {
     const id = f.int('id', 0)
     return id > 0 ? toggleLike(db, memberId(), id, now) : TOGGLE_REFUSED
   })

@@ -1,4 +1,4 @@
-import { TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED } from '@velmora/contract'
+import { EP, TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED } from '@velmora/contract'
 import type { Db } from '../db/index.ts'
 import type { ActionGroup } from '../lib/controller.ts'
 
@@ -39,7 +39,7 @@ export async function toggleFollow(db: Db, memberId: number, targetId: number, n
 /** The follow toggle of the Login controller. */
 export const follows: ActionGroup = (c) => {
   // `id` names the member to follow; only `uid` names the acting member.
-  c.action('guanzhuSet', { auth: 'member', memberFields: ['uid'] }, async ({ f, db, memberId, now }) => {
+  c.action(EP.guanzhuSet, { auth: 'member', memberFields: ['uid'] }, async ({ f, db, memberId, now }) => {
     const target = f.int('id', 0)
     return target > 0 ? toggleFollow(db, memberId(), target, now) : TOGGLE_REFUSED
   })

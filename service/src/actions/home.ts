@@ -1,4 +1,4 @@
-import { CHAT_BAD_PAIR, CHAT_MINE, CHAT_NEW, CHAT_THEIRS, FLASH_SALE_ON } from '@velmora/contract'
+import { EP, CHAT_BAD_PAIR, CHAT_MINE, CHAT_NEW, CHAT_THEIRS, FLASH_SALE_ON } from '@velmora/contract'
 import type { Db } from '../db/index.ts'
 import type { ActionGroup } from '../lib/controller.ts'
 import { runningFlashSale } from './catalogue/flash-sale.ts'
@@ -27,10 +27,10 @@ export async function conversationFor(db: Db, me: number, other: number, now: nu
 
 /** Actions of the Index controller for the home screen: banner, notices, conversation lookup. */
 export const home: ActionGroup = (c) => {
-  c.action('bannerslider', { auth: 'none' }, async ({ db }) =>
+  c.action(EP.bannerslider, { auth: 'none' }, async ({ db }) =>
     db.selectFrom('banners').select('img').orderBy('sort').orderBy('id').execute())
 
-  c.action('notice', { auth: 'none' }, async ({ db, now }) => {
+  c.action(EP.notice, { auth: 'none' }, async ({ db, now }) => {
     const sale = await runningFlashSale(db, now)
     if (sale) return { status: FLASH_SALE_ON, cont: { endtime: cstText(sale.ends_at) } }
     const notices = await db
@@ -44,14 +44,11 @@ export const home: ActionGroup = (c) => {
   })
 
   // The names carry both members; the guard cannot see them, so the check is here.
-  c.action('getchatname', { auth: 'member', memberFields: [] }, async ({ f, db, reply, memberId, now }) => {
+  c.action(EP.getchatname, { auth: 'member', memberFields: [] }, async ({ f, db, refuse, memberId, now }) => {
     const a = PAIR.exec(f.str('my_ta', 40))
     const b = PAIR.exec(f.str('ta_my', 40))
     if (!a || !b || a[1] !== b[2] || a[2] !== b[1] || a[1] === a[2]) return CHAT_BAD_PAIR
-    if (Number(a[1]) !== memberId()) {
-      reply.code(403)
-      return '403'
-    }
+    if (Number(a[1]) !== memberId()) return refuse(403)
     const other = Number(a[2])
     const exists = await db.selectFrom('users').select('id').where('id', '=', other).executeTakeFirst()
     if (!exists) return CHAT_BAD_PAIR

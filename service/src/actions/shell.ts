@@ -1,3 +1,4 @@
+import { EP } from '@velmora/contract'
 import { sql } from 'kysely'
 import type { ActionGroup } from '../lib/controller.ts'
 import type { Db } from '../db/index.ts'
@@ -21,5 +22,5 @@ export async function unreadCount(db: Db, userId: number): Promise<number> {
 
 /** Actions of the app frame. */
 export const shell: ActionGroup = (c) => {
-  c.action('getxx', { memberFields: ['id'] }, async ({ db, memberId }) => unreadCount(db, memberId()))
+  c.action(EP.getxx, { memberFields: ['id'] }, async ({ db, memberId }) => unreadCount(db, memberId()))
 }

@@ -1,9 +1,11 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase, type Transaction } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
 export type Db = Kysely<Database>
+/** The database or a transaction: repository functions take either, so callers can group them. */
+export type Executor = Db | Transaction<Database>
 
 /** Opens (or creates) the SQLite database; ':memory:' for tests. */
 export function openDb(file: string): Db {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import {
-  DEV_SMS_OUTBOX, SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_GATEWAY, SMS_MAX_ATTEMPTS, SMS_RESEND_MS,
+  DEV_SMS_OUTBOX, SMS_ANSWER, SMS_CODE_LENGTH, SMS_CODE_TTL_MS, SMS_GATEWAY, SMS_MAX_ATTEMPTS, SMS_RESEND_MS,
   type Mode, type OutboxText,
 } from '@velmora/contract'
 import type { Db } from '../db/index.ts'
@@ -83,7 +83,7 @@ export async function smsRoutes(app: FastifyInstance, opts: { sms: SmsGateway; m
   // Only `mobile` is read: a code sent by a client is ignored, the gateway draws its own.
   app.get(SMS_GATEWAY, async (req, reply) => {
     const result = await opts.sms.send(Fields.of(req.query).str('mobile', 20))
-    const code = { sent: '1', 'too-soon': '2', 'bad-number': '0' }[result]
+    const code = { sent: SMS_ANSWER.sent, 'too-soon': SMS_ANSWER.tooSoon, 'bad-number': SMS_ANSWER.badNumber }[result]
     return reply.type('text/plain; charset=utf-8').send(code)
   })
   if (opts.mode !== 'production') {

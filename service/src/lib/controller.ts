@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { MEMBER_FIELDS, SESSION_HEADER, type Controller, type MemberField } from '@velmora/contract'
-import type { Db } from '../db/index.ts'
+import { MEMBER_FIELDS, SESSION_HEADER, type Controller, type Endpoint, type MemberField } from '@velmora/contract'
+import type { Db, Executor } from '../db/index.ts'
 import { Fields } from './fields.ts'
 import { findSession, issueSession, type Scope, type Session } from './sessions.ts'
 import type { Services } from './services.ts'
@@ -35,9 +35,18 @@ export interface ActionContext {
   signIn: (userId: number, scope?: Scope) => Promise<void>
   /** Complete address of a site-root path, from the request's own origin. */
   absolute: (path: string) => string
+  /** Refuses the request with an HTTP status; the answer body is the bare status. */
+  refuse: (status: number) => Refusal
 }
 
-export type Answer = string | number | object
+/** What a refused action answers: its status, sent as the bare text of the status. */
+export class Refusal {
+  constructor(readonly status: number) {}
+}
+
+export type { Executor }
+
+export type Answer = string | number | object | Refusal
 type Handler = (ctx: ActionContext) => Promise<Answer> | Answer
 
 declare module 'fastify' {
@@ -75,33 +84,36 @@ export function registerGuard(app: FastifyInstance, svc: Services): void {
     const allowed = session && (session.scope === 'full' || auth === 'profile')
     req.member = allowed ? session : null
     if ((auth === 'member' || auth === 'profile') && !req.member) {
-      return reply.code(401).type('text/plain; charset=utf-8').send('401')
+      return send(reply, new Refusal(401))
     }
     const f = Fields.of(req.method === 'GET' ? req.query : req.body)
     for (const name of cfg.memberFields ?? []) {
       const v = f.str(name)
       if (v === '') continue
-      if (!req.member) return reply.code(401).type('text/plain; charset=utf-8').send('401')
+      if (!req.member) return send(reply, new Refusal(401))
       const ids = name === 'uids' ? v.split(',') : [v]
       if (ids.some((id) => id.trim() !== String(req.member!.userId))) {
-        return reply.code(403).type('text/plain; charset=utf-8').send('403')
+        return send(reply, new Refusal(403))
       }
     }
   })
 }
 
+const TEXT = 'text/plain; charset=utf-8'
+
 function send(reply: FastifyReply, answer: Answer): FastifyReply {
+  if (answer instanceof Refusal) return reply.code(answer.status).type(TEXT).send(String(answer.status))
   if (typeof answer === 'string' || typeof answer === 'number') {
-    return reply.type('text/plain; charset=utf-8').send(String(answer))
+    return reply.type(TEXT).send(String(answer))
   }
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
 }
 
 export interface ControllerBuilder {
-  /** A POST action with a form body. */
-  action(name: string, config: ActionConfig, handler: Handler): void
+  /** A POST action with a form body, named by its endpoint in the contract. */
+  action(endpoint: Endpoint, config: ActionConfig, handler: Handler): void
   /** A GET action reading the query string. */
-  get(name: string, config: ActionConfig, handler: Handler): void
+  get(endpoint: Endpoint, config: ActionConfig, handler: Handler): void
 }
 
 export type ActionGroup = (c: ControllerBuilder, svc: Services) => void
@@ -112,7 +124,9 @@ export function controller(name: Controller, ...groups: ActionGroup[]) {
     prefix: `/index.php/Home/${name}`,
     plugin: async (app: FastifyInstance, opts: { svc: Services }) => {
       const { svc } = opts
-      const route = (method: 'GET' | 'POST') => (action: string, config: ActionConfig, handler: Handler) => {
+      const route = (method: 'GET' | 'POST') => (endpoint: Endpoint, config: ActionConfig, handler: Handler) => {
+        const [, owner, action] = endpoint.split('/')
+        if (owner !== name) throw new Error(`${endpoint} does not belong to the ${name} controller`)
         app.route({
           method,
           url: `/${action}`,
@@ -150,5 +164,6 @@ export function makeContext(req: FastifyRequest, reply: FastifyReply, svc: Servi
       reply.header(SESSION_HEADER, await issueSession(svc.db, userId, scope, svc.now()))
     },
     absolute: (p) => toAbsolute(origin, p),
+    refuse: (status) => new Refusal(status),
   }
 }
