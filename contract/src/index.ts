@@ -29,6 +29,14 @@ export const EP = {
   auth: 'Home/Login/auth',
   password: 'Home/Login/password',
   guanzhuSet: 'Home/Login/guanzhuSet',
+  // Orders: placement, coupons, the order card, every order action, lists and detail.
+  getyyxq: 'Home/Release/getyyxq', getaddress: 'Home/Order/getaddress', addOrderPrice: 'Home/Release/addOrderPrice', addOrder: 'Home/Release/addOrder',
+  getCouponMy: 'Home/Index/get_coupon_my', getorder: 'Home/Index/getorder', tureDd: 'Home/Order/ture_dd', querenDd: 'Home/Order/querenDd',
+  quxiaoDd: 'Home/Order/quxiaoDd', xiugaiDd: 'Home/Order/xiugaiDd', tongyiDd: 'Home/Order/tongyiDd', fuwufanc: 'Home/Order/fuwufanc',
+  ddTuikuan: 'Home/Order/ddTuikuan', jishi: 'Home/Order/jishi', quxiaojishi: 'Home/Order/quxiaojishi', queremjs: 'Home/Order/queremjs',
+  jishijiesu: 'Home/Order/jishijiesu', yyfwjs: 'Home/Order/yyfwjs', sertimeJishi: 'Home/Release/sertimeJishi', orderGetxx: 'Home/Order/getxx',
+  getpjbq: 'Home/Order/getpjbq', tjpj: 'Home/Order/tjpj', wodeDdmcQuanbu: 'Home/Release/wode_ddmc_quanbu', wodeDdmcWwc: 'Home/Release/wode_ddmc_wwc',
+  wodeDdmcYwc: 'Home/Release/wode_ddmc_ywc', wodeDdmrMairu: 'Home/Release/wode_ddmr_mairu', wodeDdmrWwc: 'Home/Release/wode_ddmr_wwc', wodeDdmrYwc: 'Home/Release/wode_ddmr_ywc',
 } as const
 export type Endpoint = (typeof EP)[keyof typeof EP]
 
@@ -81,3 +89,4 @@ export interface OutboxText {
 
 export * from './accounts.ts'
 export * from './catalogue.ts'
+export * from './orders.ts'
