@@ -1,5 +1,6 @@
 import { controller } from '../lib/controller.ts'
+import { ordersRelease } from '../actions/orders.ts'
 import { shell } from '../actions/shell.ts'
 import { catalogue } from '../actions/catalogue.ts'
 
-export default controller('Release', shell, catalogue)
+export default controller('Release', shell, catalogue, ordersRelease)

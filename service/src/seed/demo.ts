@@ -2,6 +2,7 @@ import type { Db } from '../db/index.ts'
 import { hashPassword } from '../lib/crypto.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedCatalogue } from './catalogue.ts'
+import { seedOrders } from './orders.ts'
 
 /** Demo members printed at start; performers among them own the demo listings. */
 export const DEMO_PASSWORD = 'velmora123'
@@ -107,5 +108,6 @@ export async function seedDemo(db: Db, now: number): Promise<void> {
     }
     await seedAccounts(trx, now)
     await seedCatalogue(trx, now)
+    await seedOrders(trx, now)
   })
 }
