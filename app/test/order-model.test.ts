@@ -111,7 +111,7 @@ describe('order total and coupons', () => {
   })
 
   it('keeps the coupon when the new base reaches its minimum exactly', () => {
-    expect(durationTotal(250, 2, c100)).toEqual({ total: 400, coupon: c100, text: '400元' })
+    expect(durationTotal(250, 2, c100)).toEqual({ total: 400, base: 500, coupon: c100, text: '400元' })
   })
 
   it('a coupon worth more than the total gives 0, on applying and on a later duration', () => {
@@ -124,13 +124,23 @@ describe('order total and coupons', () => {
     expect(applyCoupon(first, { id: '6', value: 50, minimum: 0 }).total).toBe(550)
   })
 
+  it('never rises above the base when a coupon had brought the total to 0', () => {
+    const zero = durationTotal(60, 1, { id: '1', value: 100, minimum: 50 })
+    expect(applyCoupon(zero, { id: '2', value: 10, minimum: 0 }).total).toBe(50)
+  })
+
+  it('measures the next coupon from the whole-yuan base of a decimal price', () => {
+    const t = durationTotal(88.5, 3, null)
+    expect([t.text, applyCoupon(t, c100).total]).toEqual(['265.5元', 165])
+  })
+
   it.each([
     [O, '/场/次', 300, 300, '300/元'],
     [O, '/天', 300, 0, '0/元'],
     [O, '/月', 300, 0, '0/元'],
     [T, '/场/次', 300, 0, '0/元'],
   ])('%s priced %s %s starts at %s', (category, unit, price, total, text) => {
-    expect(initialTotal(category, unit, price)).toEqual({ total, coupon: null, text })
+    expect(initialTotal(category, unit, price)).toEqual({ total, base: total, coupon: null, text })
   })
 
   it.each([

@@ -209,6 +209,8 @@ export interface AppliedCoupon {
 export interface OrderTotal {
   /** Yuan; the integer part is what the order sends. */
   total: number
+  /** The total before any coupon. */
+  base: number
   coupon: AppliedCoupon | null
   /** How the total reads: "0/元" before any choice, price + "/元" for per-show listings, else total + "元". */
   text: string
@@ -216,8 +218,8 @@ export interface OrderTotal {
 
 /** The total when the form fills: the price for per-show listings, otherwise 0. */
 export function initialTotal(category: unknown, unit: string, price: number): OrderTotal {
-  if (!isTimed(category) && unit === UNIT_PER_SHOW) return { total: price, coupon: null, text: `${price}/元` }
-  return { total: 0, coupon: null, text: '0/元' }
+  if (!isTimed(category) && unit === UNIT_PER_SHOW) return { total: price, base: price, coupon: null, text: `${price}/元` }
+  return { total: 0, base: 0, coupon: null, text: '0/元' }
 }
 
 /**
@@ -228,14 +230,17 @@ export function durationTotal(unitPrice: number, n: number, coupon: AppliedCoupo
   const base = unitPrice * n
   const kept = coupon && base >= coupon.minimum ? coupon : null
   const t = Math.max(0, base - (kept?.value ?? 0))
-  return { total: t, coupon: kept, text: `${t}元` }
+  return { total: t, base, coupon: kept, text: `${t}元` }
 }
 
-/** The total after choosing a coupon: the previous coupon is given back first. */
+/**
+ * The total after choosing a coupon: the previous coupon is given back first. The whole-yuan
+ * base stands in for "shown total + previous coupon", which overshoots once a coupon worth more
+ * than the base has brought the total to 0.
+ */
 export function applyCoupon(current: OrderTotal, coupon: AppliedCoupon): OrderTotal {
-  const undiscounted = Math.trunc(current.total) + (current.coupon?.value ?? 0)
-  const t = Math.max(0, undiscounted - coupon.value)
-  return { total: t, coupon, text: `${t}元` }
+  const t = Math.max(0, Math.trunc(current.base) - coupon.value)
+  return { total: t, base: current.base, coupon, text: `${t}元` }
 }
 
 /** The coupon button's text. */

@@ -9,14 +9,14 @@ import { placeOrder, readPlacementForm } from './orders/placement.ts'
 import {
   balanceOf, earlierAddresses, lastPositionOf, listingForOrder, orderWithParties, unusedCoupons,
 } from './orders/repository.ts'
-import { runTransition, sideOf, type OrderAction, type OrderRef, type Side } from './orders/transitions.ts'
+import { FAILURE_ANSWER, runTransition, sideOf, type OrderAction, type OrderRef, type Side } from './orders/transitions.ts'
 
 /** Runs one order action for the session's member and answers as the order screens read it. */
 async function act(ctx: ActionContext, order: OrderRef | null, action: OrderAction, side?: Side): Promise<Answer> {
-  if (!order) return ORDER_REFUSED
+  if (!order) return FAILURE_ANSWER[action]
   const r = await runTransition(ctx.db, { order, action, actor: { memberId: ctx.memberId() }, now: ctx.now, side })
   if (r.ok) return ORDER_OK
-  return r.why === 'not-party' ? ctx.refuse(403) : ORDER_REFUSED
+  return r.why === 'not-party' ? ctx.refuse(403) : FAILURE_ANSWER[action]
 }
 
 const byId = (ctx: ActionContext): OrderRef | null => {

@@ -1,4 +1,6 @@
-import { ORDER_NOTICE_TITLE, ORDER_SIDE, ORDER_STATUS as S, type OrderStatus } from '@velmora/contract'
+import {
+  ORDER_NOTICE_TITLE, ORDER_REFUSED, ORDER_SIDE, ORDER_STATUS as S, ORDER_WRONG_STATUS, type OrderStatus,
+} from '@velmora/contract'
 import type { Db, Executor } from '../../db/index.ts'
 import type { Order, OrdersTable } from '../../db/schema-orders.ts'
 import { moneyEffects as wired, type MoneyEffects } from './money.ts'
@@ -80,6 +82,14 @@ export const TRANSITIONS: readonly Transition[] = [
   { action: 'review', side: 'customer', from: S.completed, next: S.completed, stamp: 'customer_reviewed_at', once: true, notice: (o) => `客户已评价订单。${no(o)}` },
   { action: 'review', side: 'performer', from: S.completed, next: S.completed, stamp: 'performer_reviewed_at', once: true, notice: (o) => `艺人已评价订单。${no(o)}` },
 ]
+
+/** What each action answers when its move is not allowed now; the order stays as it was. */
+export const FAILURE_ANSWER: Record<OrderAction, number | { status: number }> = {
+  invite: ORDER_REFUSED, accept: ORDER_REFUSED, cancel: ORDER_REFUSED, reprice: ORDER_REFUSED, pay: ORDER_REFUSED,
+  startTiming: ORDER_REFUSED, withdrawTiming: ORDER_REFUSED, confirmTiming: ORDER_REFUSED, endTiming: ORDER_WRONG_STATUS,
+  timeUp: ORDER_REFUSED, confirmEnd: ORDER_REFUSED, payFee: ORDER_WRONG_STATUS, complete: { status: ORDER_REFUSED },
+  requestRefund: ORDER_REFUSED, grantRefund: ORDER_REFUSED, review: ORDER_REFUSED,
+}
 
 export const NOTICE_AUTHOR = 'Velmora订单'
 
