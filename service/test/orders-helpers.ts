@@ -22,7 +22,7 @@ export async function orderWorld() {
   const customer = await member(app, '13700000001')
   const performer = await member(app, '13700000002')
   const stranger = await member(app, '13700000003')
-  await db.updateTable('users').set({ nickname: '顾客' }).where('id', '=', customer.id).execute()
+  await db.updateTable('users').set({ nickname: '顾客', money_cents: 5000_00 }).where('id', '=', customer.id).execute()
   await db.updateTable('users').set({ nickname: '艺人' }).where('id', '=', performer.id).execute()
 
   const listing = async (values: Partial<NewListing> = {}, owner = performer) =>

@@ -119,6 +119,13 @@ describe('placing an order', () => {
     expect(await place(w, placeFields(l, { servicetime: hours, price }))).toBe(PLACE_REFUSED)
   })
 
+  it.each([[600_00, false], [600_99, false], [601_00, true]])('places a 600 timed order on a balance of %s fen: %s', async (money, ok) => {
+    const w = await orderWorld()
+    await w.db.updateTable('users').set({ money_cents: money }).where('id', '=', w.customer.id).execute()
+    const l = await w.listing({ category_id: w.tutor, price: 150, price_dw: '/1小时' })
+    expect(await place(w, placeFields(l, { servicetime: 4, price: 600 })) >= 1).toBe(ok)
+  })
+
   it('refuses 21 days', async () => {
     const w = await orderWorld()
     const l = await w.listing({ price: 100, price_dw: '/天' })

@@ -4,7 +4,7 @@ import {
 import type { Db } from '../../db/index.ts'
 import type { Fields } from '../../lib/fields.ts'
 import { durations, orderAmount, pricingOf, toFen, type CouponTerms } from './amounts.ts'
-import { couponById, insertOrder, listingForOrder, reserveCoupon } from './repository.ts'
+import { balanceOf, couponById, insertOrder, listingForOrder, reserveCoupon } from './repository.ts'
 
 /** What the service reads of the order form; every amount comes from its own records. */
 export interface PlacementForm {
@@ -71,6 +71,8 @@ export async function placeOrder(db: Db, customerId: number, form: PlacementForm
     .map((n) => ({ n, ...orderAmount(unitFen, n, coupon) }))
     .find((a) => (coupon === null || a.couponApplies) && a.price / 100 === form.price)
   if (!fits) return PLACE_REFUSED
+  // A timed order is billed later from the balance, so it needs a balance above its estimate.
+  if (pricing === 'hour' && Math.floor((await balanceOf(db, customerId)) / 100) <= fits.price / 100) return PLACE_REFUSED
 
   return db.transaction().execute(async (trx) => {
     const order = await insertOrder(trx, {
