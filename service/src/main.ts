@@ -7,7 +7,11 @@ const settings = readSettings()
 const app = await buildService({
   mode: settings.mode,
   dbFile: path.join(settings.dataDir, 'velmora.sqlite'),
+  databaseUrl: settings.databaseUrl,
+  dbPoolSize: settings.dbPoolSize,
+  migrate: settings.migrateOnStart,
   dataDir: settings.dataDir,
+  uploadsDir: settings.uploadsDir,
   appDist: settings.appDist,
   seed: settings.mode === 'demo',
   mapKey: settings.mapKey,
