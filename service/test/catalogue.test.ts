@@ -78,14 +78,16 @@ describe('feed', () => {
     await s.listing(p, { name: 'e', gender: 1, price: 1999, province: '广西', city: '南宁', category_id: s.dance })
     // Under review: never listed.
     await s.listing(p, { name: 'f', gender: 2, price: 120, status: 9 })
+    // A sex never set (0) counts as female, as the rows show it.
+    await s.listing(p, { name: 'g', gender: 0, price: 300, province: '湖北', city: '武汉', category_id: s.dance })
     return s
   }
 
   it.each([
-    ['no filter', {}, 'abcde'],
+    ['no filter', {}, 'abcdeg'],
     ['a category', { release_id: 'singer' }, 'abd'],
-    ['sex 全部 (0)', { sex: 0 }, 'abcde'],
-    ['female', { sex: 2 }, 'acd'],
+    ['sex 全部 (0)', { sex: 0 }, 'abcdeg'],
+    ['female, with a listing of sex 0', { sex: 2 }, 'acdg'],
     ['male', { sex: 1 }, 'be'],
     ['50-199', { start: 50, end: 199 }, 'a'],
     ['500-999', { start: 500, end: 999 }, 'c'],
