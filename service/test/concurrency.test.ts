@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { CHAT_NEW, CHAT_THEIRS, EP, TOGGLE_OFF, TOGGLE_ON, type ListingDetail } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
+import type { NewListing } from '../src/db/schema.ts'
 import { rankScore } from '../src/actions/catalogue/rank.ts'
 import { build, form, member } from './helpers.ts'
 
@@ -31,7 +32,7 @@ async function setup() {
   const performer = await person()
   const listing = (await db.insertInto('listings').values({
     user_id: performer.id, category_id: category, name: '艺人', gender: 2, age: 24, price: 100, price_dw: '/场/次', status: 1, created_at: NOW - DAY,
-  }).returning('id').executeTakeFirstOrThrow()).id
+  } as NewListing).returning('id').executeTakeFirstOrThrow()).id
   return { app, db, person, performer, listing, send: await listening(app) }
 }
 
