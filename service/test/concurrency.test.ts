@@ -1,7 +1,7 @@
 // Toggles and counters under many requests in flight through the listening service, on
 // whichever database this run uses (the suite runs on SQLite and on PostgreSQL).
 import { describe, expect, it } from 'vitest'
-import { CHAT_NEW, CHAT_THEIRS, EP, TOGGLE_OFF, TOGGLE_ON, type ListingDetail } from '@velmora/contract'
+import { CHAT_NEW, CHAT_THEIRS, EP, PASSWORD_ANSWER, TOGGLE_OFF, TOGGLE_ON, type ListingDetail } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { rankScore } from '../src/actions/catalogue/rank.ts'
@@ -119,5 +119,17 @@ describe('the 智能 rank', () => {
     await check()
     const { stored: s } = await stored()
     expect(s).toBeCloseTo((NOW - DAY) / DAY + 2 * 2 + 3 + 3, 9)
+  })
+})
+
+describe('a verification code under requests in flight', () => {
+  it('is spent by one request only, however many carry it at once', async () => {
+    const { app, send } = await setup()
+    const mobile = '13711112222'
+    await app.inject({ method: 'GET', url: `/dx.php?mobile=${mobile}` })
+    const [{ code }] = (await app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json() as { code: string }[]
+    await member(app, mobile)
+    const resets = await Promise.all(Array.from({ length: 8 }, (_, i) => send(EP.password, { phone: mobile, code, password: `new-secret-${i}` }, '')))
+    expect(resets.filter((r) => r.body === PASSWORD_ANSWER.ok)).toHaveLength(1)
   })
 })

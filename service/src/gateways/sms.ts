@@ -59,8 +59,10 @@ export class SmsGateway {
     const row = await this.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
     if (!row || row.spent || row.expires_at <= this.now() || row.attempts >= SMS_MAX_ATTEMPTS) return false
     if (await verifySecret(code, row.code_hash)) {
-      await this.db.updateTable('sms_codes').set({ spent: 1 }).where('mobile', '=', mobile).execute()
-      return true
+      // Spent once: of requests carrying the code at once (on any instance), one wins.
+      const r = await this.db.updateTable('sms_codes').set({ spent: 1 })
+        .where('mobile', '=', mobile).where('code_hash', '=', row.code_hash).where('spent', '=', 0).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
     }
     await this.countFailure(mobile)
     return false
