@@ -18,6 +18,10 @@ const app = await buildService({
   logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),
   // The map key is the app's own setting (a web map service key is public by nature).
   appConfig: { realtimeUrl: settings.realtimeUrl, tileUrl: settings.tileUrl, mapKey: settings.mapKey },
+}).catch((e: unknown) => {
+  // A database behind on migrations, or one that cannot be reached: say what, not a stack.
+  console.error(`Velmora cannot start: ${e instanceof Error ? e.message : String(e)}`)
+  process.exit(1)
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
