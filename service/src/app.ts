@@ -8,7 +8,7 @@ import { isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db
 import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
 import type { Services } from './lib/services.ts'
-import { localBus, postgresBus } from './lib/bus.ts'
+import { localBus, postgresBus, type Bus } from './lib/bus.ts'
 import { folderStorage } from './lib/storage.ts'
 import { SmsGateway, smsRoutes } from './gateways/sms.ts'
 import { seedDemo } from './seed/demo.ts'
@@ -69,6 +69,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const postgres = isPostgresUrl(target)
   if (!postgres && target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true })
   const db: Db = openDb(target, { poolSize: options.dbPoolSize })
+  let bus: Bus
   try {
     if (options.migrate ?? !postgres) await migrate(db)
     else {
@@ -76,11 +77,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       if (pending.length) throw new Error(`the database lacks migrations ${pending.join(', ')}: run \`npm run admin -- db migrate\` first`)
     }
     if (options.seed) await seedDemo(db, now())
+    bus = postgres ? await postgresBus(target, db) : localBus()
   } catch (e) {
     await db.destroy()
     throw e
   }
-  const bus = postgres ? await postgresBus(target, db) : localBus()
 
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'velmora-'))
   const storage = folderStorage(options.uploadsDir ?? path.join(dataDir, 'uploads'))
