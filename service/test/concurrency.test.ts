@@ -1,7 +1,7 @@
 // Toggles and counters under many requests in flight through the listening service, on
 // whichever database this run uses (the suite runs on SQLite and on PostgreSQL).
 import { describe, expect, it } from 'vitest'
-import { CHAT_NEW, CHAT_THEIRS, EP, PASSWORD_ANSWER, TOGGLE_OFF, TOGGLE_ON, type ListingDetail } from '@velmora/contract'
+import { CHAT_NEW, CHAT_THEIRS, EP, PASSWORD_ANSWER, SMS_ANSWER, TOGGLE_OFF, TOGGLE_ON, type ListingDetail } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { rankScore } from '../src/actions/catalogue/rank.ts'
@@ -123,6 +123,14 @@ describe('the 智能 rank', () => {
 })
 
 describe('a verification code under requests in flight', () => {
+  it('is texted once per number per minute, however many ask at once', async () => {
+    const { app } = await setup()
+    const { port } = app.server.address() as { port: number }
+    const asks = await Promise.all(Array.from({ length: 8 }, () => fetch(`http://127.0.0.1:${port}/dx.php?mobile=13711113333`).then((r) => r.text())))
+    const texts = (await app.inject({ method: 'GET', url: '/dev/sms?mobile=13711113333' })).json() as unknown[]
+    expect({ sent: asks.filter((a) => a === SMS_ANSWER.sent).length, texts: texts.length }).toEqual({ sent: 1, texts: 1 })
+  })
+
   it('is spent by one request only, however many carry it at once', async () => {
     const { app, send } = await setup()
     const mobile = '13711112222'
