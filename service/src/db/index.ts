@@ -7,6 +7,8 @@ import {
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
+import { pgTypes as types } from './dialect.ts'
+
 export { commaList, dialectOf, type DialectName } from './dialect.ts'
 
 export type Db = Kysely<Database>
@@ -26,23 +28,6 @@ export function openDb(target: string, options: { poolSize?: number } = {}): Db 
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-}
-
-const INT8 = 20
-const NUMERIC = 1700
-
-// Ids, fen and millisecond times are bigint columns on PostgreSQL, and counts and sums come back
-// as int8 or numeric, which `pg` hands over as strings. They are plain numbers here, as on SQLite:
-// every value we keep is far inside 2^53, and one that is not is refused rather than rounded.
-function toNumber(text: string): number {
-  const n = Number(text)
-  if (Number.isInteger(n) && !Number.isSafeInteger(n)) throw new RangeError(`integer out of range: ${text}`)
-  return n
-}
-
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 || oid === NUMERIC ? toNumber : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
 
 function openPostgres(url: string, max: number): Db {
