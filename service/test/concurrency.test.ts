@@ -1,10 +1,12 @@
 // Toggles and counters under many requests in flight through the listening service, on
 // whichever database this run uses (the suite runs on SQLite and on PostgreSQL).
 import { describe, expect, it } from 'vitest'
-import { CHAT_NEW, CHAT_THEIRS, EP, PASSWORD_ANSWER, SMS_ANSWER, TOGGLE_OFF, TOGGLE_ON, type ListingDetail } from '@velmora/contract'
+import { CHAT_NEW, CHAT_THEIRS, EP, LOGIN_ANSWER, PASSWORD_ANSWER, SMS_ANSWER, TOGGLE_OFF, TOGGLE_ON, type ListingDetail } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { rankScore } from '../src/actions/catalogue/rank.ts'
+import { LOCK_FAILURES } from '../src/actions/accounts/throttle.ts'
+import { hashPassword } from '../src/lib/crypto.ts'
 import { build, form, member } from './helpers.ts'
 
 const NOW = Date.UTC(2025, 4, 2, 10)
@@ -139,5 +141,20 @@ describe('a verification code under requests in flight', () => {
     await member(app, mobile)
     const resets = await Promise.all(Array.from({ length: 8 }, (_, i) => send(EP.password, { phone: mobile, code, password: `new-secret-${i}` }, '')))
     expect(resets.filter((r) => r.body === PASSWORD_ANSWER.ok)).toHaveLength(1)
+  })
+})
+
+describe('the sign-in lockout under requests in flight', () => {
+  it('locks the number after a burst of wrong passwords sent at once', async () => {
+    const { app, send } = await setup()
+    const phone = '13711114444'
+    await app.svc.db.insertInto('users').values({
+      phone, password_hash: await hashPassword('right-password'), nickname: '会员', header_img: '', sex: 1, age: 20, both: '', xz: '',
+      rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: NOW,
+    }).execute()
+    const burst = await Promise.all(Array.from({ length: 2 * LOCK_FAILURES }, () => send(EP.login, { phone, password: 'wrong-password' }, '')))
+    expect(burst.every((r) => r.body === LOGIN_ANSWER.wrongPassword)).toBe(true)
+    const right = await send(EP.login, { phone, password: 'right-password' }, '')
+    expect([LOGIN_ANSWER.wrongPassword, LOGIN_ANSWER.locked]).toContain(right.body)
   })
 })
