@@ -26,10 +26,19 @@ function check(label, cmd, args) {
   }
 }
 
-function vitest(label, workspace) {
-  const report = path.join(out, `${workspace}.json`)
-  const ok = run(label, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], path.join(root, workspace))
+function vitest(label, workspace, args = [], name = workspace) {
+  const report = path.join(out, `${name}.json`)
+  const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`], path.join(root, workspace))
   tally(label, ok, report, (j) => [j.numPassedTests, j.numFailedTests])
+}
+
+// Whether PostgreSQL's server tools are here (Debian keeps them off PATH, under pg_config --bindir).
+function hasPostgres() {
+  const dirs = []
+  const cfg = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' })
+  if (cfg.status === 0) dirs.push(cfg.stdout.trim())
+  if (fs.existsSync('/usr/lib/postgresql')) for (const v of fs.readdirSync('/usr/lib/postgresql')) dirs.push(`/usr/lib/postgresql/${v}/bin`)
+  return dirs.some((d) => fs.existsSync(path.join(d, 'initdb')) && fs.existsSync(path.join(d, 'pg_ctl')))
 }
 
 function tally(label, ok, report, counts) {
@@ -53,7 +62,16 @@ check('type check: service', 'npx', ['tsc', '--noEmit', '-p', 'service'])
 check('type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app'])
 check('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e'])
 check('lint', 'npx', ['eslint', '.'])
-vitest('service tests', 'service')
+vitest('service tests (SQLite)', 'service', ['--project', 'sqlite'], 'service-sqlite')
+if (hasPostgres()) {
+  vitest('service tests (PostgreSQL)', 'service', ['--project', 'postgres'], 'service-postgres')
+} else if (process.env.CI) {
+  console.log('\n▶ service tests (PostgreSQL)\nPostgreSQL is not installed; CI runs the service suite on both databases.')
+  failed++
+  failures.push('service tests (PostgreSQL): PostgreSQL not installed')
+} else {
+  console.log('\nPostgreSQL is not installed (Debian: apt-get install postgresql): the service suite ran on SQLite only.')
+}
 vitest('app tests', 'app')
 
 const journeys = path.join(out, 'e2e.json')

@@ -1,14 +1,36 @@
 // Operator commands on the service's database: `npm run admin -- <command> [args]`.
-// They work beside a running service (the database is in WAL mode).
+// They work beside a running service (SQLite is in WAL mode; PostgreSQL serves many).
 import path from 'node:path'
-import { migrate, openDb, type Db } from './db/index.ts'
-import { readSettings } from './settings.ts'
+import { migrate, migrationStatus, openDb, pendingMigrations, type Db } from './db/index.ts'
+import { readSettings, type Settings } from './settings.ts'
 import { runningFlashSale, startFlashSale, stopFlashSale } from './actions/catalogue/flash-sale.ts'
 import { cstText } from './actions/catalogue/time.ts'
 
-type Command = { usage: string; run: (db: Db, args: string[], now: number) => Promise<string> }
+type Command = {
+  usage: string
+  run: (db: Db, args: string[], now: number) => Promise<string>
+  /** Works on a database whose migrations are not all applied. */
+  anySchema?: boolean
+}
 
 const COMMANDS: Record<string, Command> = {
+  db: {
+    usage: 'db migrate | status   apply the pending migrations | list every migration and when it was applied',
+    anySchema: true,
+    async run(db, [what]) {
+      if (what === 'migrate') {
+        const applied = await migrate(db)
+        return applied.length ? `applied ${applied.join(', ')}` : 'nothing to apply: the database is up to date'
+      }
+      if (what === 'status') {
+        const all = await migrationStatus(db)
+        const lines = all.map((m) => `  ${m.name.padEnd(28)} ${m.executedAt ? `applied ${m.executedAt.toISOString()}` : 'pending'}`)
+        const pending = all.filter((m) => !m.executedAt).length
+        return [`${where}: ${pending ? `${pending} pending` : 'up to date'}`, ...lines].join('\n')
+      }
+      throw new Error(`usage: ${this.usage}`)
+    },
+  },
   'flash-sale': {
     usage: 'flash-sale on [days] | off | status   flash sale of the timed category; on: until 00:00 China time `days` days on (1 = tonight)',
     async run(db, [what, days], now) {
@@ -28,6 +50,11 @@ const COMMANDS: Record<string, Command> = {
   },
 }
 
+const settings = readSettings()
+const databaseOf = (s: Settings) => s.databaseUrl || path.join(s.dataDir, 'velmora.sqlite')
+// Where the commands act, without the password of a database address.
+const where = settings.databaseUrl ? `PostgreSQL ${new URL(settings.databaseUrl).host}${new URL(settings.databaseUrl).pathname}` : databaseOf(settings)
+
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
   const command = name ? COMMANDS[name] : undefined
@@ -35,9 +62,12 @@ async function main(argv: string[]): Promise<number> {
     console.error('usage: npm run admin -- <command> [args]\n' + Object.values(COMMANDS).map((c) => `  ${c.usage}`).join('\n'))
     return 2
   }
-  const db = openDb(path.join(readSettings().dataDir, 'velmora.sqlite'))
+  const db = openDb(databaseOf(settings), { poolSize: 2 })
   try {
-    await migrate(db)
+    if (!command.anySchema) {
+      if (settings.migrateOnStart) await migrate(db)
+      else if ((await pendingMigrations(db)).length) throw new Error('the database lacks migrations: run `npm run admin -- db migrate` first')
+    }
     console.log(await command.run(db, args, Date.now()))
     return 0
   } catch (e) {

@@ -4,10 +4,12 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Mode } from '@velmora/contract'
-import { migrate, openDb, type Db } from './db/index.ts'
+import { isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
 import type { Services } from './lib/services.ts'
+import { localBus, postgresBus, type Bus } from './lib/bus.ts'
+import { folderStorage } from './lib/storage.ts'
 import { SmsGateway, smsRoutes } from './gateways/sms.ts'
 import { seedDemo } from './seed/demo.ts'
 import { identitySandbox } from './sandbox/identity/index.ts'
@@ -17,8 +19,16 @@ export interface ServiceOptions {
   mode: Mode
   /** SQLite file; ':memory:' (the default) for tests. */
   dbFile?: string
-  /** Folder for uploads; created when missing. */
+  /** `postgres://…`: PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string
+  /** Connections to PostgreSQL this instance keeps. */
+  dbPoolSize?: number
+  /** Apply pending migrations first (default: on SQLite only); otherwise a database behind refuses to start. */
+  migrate?: boolean
+  /** Folder for the service's own files; created when missing. */
   dataDir?: string
+  /** Folder of uploads, shared by every instance (default: `uploads` in `dataDir`). */
+  uploadsDir?: string
   /** Built app to serve at the site root, when it exists. */
   appDist?: string
   /** Fill an empty database with the demo data. */
@@ -32,7 +42,8 @@ export interface ServiceOptions {
   appConfig?: Record<string, string>
 }
 
-export type Service = FastifyInstance & { svc: Services }
+/** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
+export type Service = FastifyInstance
 
 const ASSETS = path.resolve(import.meta.dirname, '../assets')
 const SENSITIVE_QUERY = /([?&](?:code|password|pwd|token|access_token|mobile|phone)=)[^&]*/gi
@@ -54,23 +65,39 @@ export function logOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const now = options.now ?? Date.now
-  const dbFile = options.dbFile ?? ':memory:'
-  if (dbFile !== ':memory:') fs.mkdirSync(path.dirname(dbFile), { recursive: true })
-  const db: Db = openDb(dbFile)
-  await migrate(db)
-  if (options.seed) await seedDemo(db, now())
+  const target = options.databaseUrl || (options.dbFile ?? ':memory:')
+  const postgres = isPostgresUrl(target)
+  if (!postgres && target !== ':memory:') fs.mkdirSync(path.dirname(target), { recursive: true })
+  const db: Db = openDb(target, { poolSize: options.dbPoolSize })
+  let bus: Bus
+  try {
+    if (options.migrate ?? !postgres) await migrate(db)
+    else {
+      const pending = await pendingMigrations(db)
+      if (pending.length) throw new Error(`the database lacks migrations ${pending.join(', ')}: run \`npm run admin -- db migrate\` first`)
+    }
+    if (options.seed) await seedDemo(db, now())
+    bus = postgres ? await postgresBus(target, db) : localBus()
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
 
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'velmora-'))
-  fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true })
+  const storage = folderStorage(options.uploadsDir ?? path.join(dataDir, 'uploads'))
+  fs.mkdirSync(storage.root, { recursive: true })
 
-  const svc: Services = { db, mode: options.mode, now, sms: new SmsGateway(db, options.mode, now), dataDir }
-  const app = Fastify({
+  const svc: Services = { db, mode: options.mode, now, sms: new SmsGateway(db, options.mode, now), dataDir, storage, bus }
+  const app: Service = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
-  }) as unknown as Service
+  })
   app.decorate('svc', svc)
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', async () => {
+    await bus.close()
+    await db.destroy()
+  })
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
@@ -96,7 +123,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.get('/app-config.json', async () => config)
 
   await app.register(fastifyStatic, { root: path.join(ASSETS, 'static'), prefix: '/static/', decorateReply: false })
-  await app.register(fastifyStatic, { root: path.join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false })
+  await app.register(fastifyStatic, { root: storage.root, prefix: `${storage.prefix}/`, decorateReply: false })
   if (options.appDist && fs.existsSync(path.join(options.appDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: options.appDist, prefix: '/', decorateReply: false, index: ['index.html'] })
   }

@@ -7,13 +7,21 @@ const settings = readSettings()
 const app = await buildService({
   mode: settings.mode,
   dbFile: path.join(settings.dataDir, 'velmora.sqlite'),
+  databaseUrl: settings.databaseUrl,
+  dbPoolSize: settings.dbPoolSize,
+  migrate: settings.migrateOnStart,
   dataDir: settings.dataDir,
+  uploadsDir: settings.uploadsDir,
   appDist: settings.appDist,
   seed: settings.mode === 'demo',
   mapKey: settings.mapKey,
   logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),
   // The map key is the app's own setting (a web map service key is public by nature).
   appConfig: { realtimeUrl: settings.realtimeUrl, tileUrl: settings.tileUrl, mapKey: settings.mapKey },
+}).catch((e: unknown) => {
+  // A database behind on migrations, or one that cannot be reached: say what, not a stack.
+  console.error(`Velmora cannot start: ${e instanceof Error ? e.message : String(e)}`)
+  process.exit(1)
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

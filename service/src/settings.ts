@@ -16,6 +16,21 @@ export interface Settings {
   realtimeUrl: string
   /** Map tile address template for the app's map view (empty: no tiles). */
   tileUrl: string
+  /** `postgres://…` to use PostgreSQL; empty: the SQLite file in `dataDir`. */
+  databaseUrl: string
+  /** Connections each instance keeps to PostgreSQL. */
+  dbPoolSize: number
+  /** Apply pending migrations on start (default: yes on SQLite, no on PostgreSQL). */
+  migrateOnStart: boolean
+  /** Folder of uploaded files; every instance must see the same one. */
+  uploadsDir: string
+}
+
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  if (/^(1|true|yes|on)$/i.test(value)) return true
+  if (/^(0|false|no|off)$/i.test(value)) return false
+  throw new Error(`${name} must be on or off`)
 }
 
 const MODES: Mode[] = ['demo', 'test', 'production']
@@ -26,14 +41,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number')
   const root = path.resolve(import.meta.dirname, '../..')
+  const dataDir = path.resolve(root, env.VELMORA_DATA ?? 'data')
+  const databaseUrl = env.DATABASE_URL ?? ''
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  const dbPoolSize = Number(env.VELMORA_DB_POOL ?? 10)
+  if (!Number.isInteger(dbPoolSize) || dbPoolSize < 1 || dbPoolSize > 200) throw new Error('VELMORA_DB_POOL must be from 1 to 200')
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
     mode,
-    dataDir: path.resolve(root, env.VELMORA_DATA ?? 'data'),
+    dataDir,
     appDist: path.resolve(root, env.VELMORA_APP_DIST ?? 'app/dist'),
     mapKey: env.VELMORA_MAP_KEY ?? '',
     realtimeUrl: env.VELMORA_REALTIME_URL ?? '',
     tileUrl: env.VELMORA_TILE_URL ?? '',
+    databaseUrl,
+    dbPoolSize,
+    // Several instances on one PostgreSQL must not race to migrate: there it is the operator's step.
+    migrateOnStart: flag('VELMORA_MIGRATE_ON_START', env.VELMORA_MIGRATE_ON_START, databaseUrl === ''),
+    uploadsDir: path.resolve(root, env.VELMORA_UPLOADS || path.join(dataDir, 'uploads')),
   }
 }

@@ -30,8 +30,9 @@ async function account(app: Service, phone: string, password: string | null, pro
       sex: profile ? 2 : 0, age: 0, both: profile ? '1990-4-20' : '', xz: profile ? '牡羊座' : '', rz: 1, qyrz: 0,
       position: '贵阳', credit: 50, money_cents: 12_300, commission_cents: 0, profile_done: profile ? 1 : 0, created_at: T0,
     })
+    .returning('id')
     .executeTakeFirstOrThrow()
-  return Number(r.insertId)
+  return r.id
 }
 
 const bearer = (token: string | undefined) => ({ authorization: `Bearer ${token ?? ''}` })
@@ -94,8 +95,8 @@ describe('password sign-in (Home/Login/login)', () => {
     const id = await account(app, '13700000001', 'secret-1')
     const db = app.svc.db
     const cat = (name: string, sort: number) =>
-      db.insertInto('categories').values({ name, img: `/static/icons/${sort}.svg`, sort, timed: 0 }).executeTakeFirstOrThrow()
-    const [singer, dancer, host] = [Number((await cat('歌手', 1)).insertId), Number((await cat('舞蹈', 2)).insertId), Number((await cat('主持人', 3)).insertId)]
+      db.insertInto('categories').values({ name, img: `/static/icons/${sort}.svg`, sort, timed: 0 }).returning('id').executeTakeFirstOrThrow()
+    const [singer, dancer, host] = [(await cat('歌手', 1)).id, (await cat('舞蹈', 2)).id, (await cat('主持人', 3)).id]
     const listing = (category_id: number, status: number) => ({
       user_id: id, category_id, name: '小满', gender: 2, age: 25, height: '', weight: '', jg: '', ly: '', remark: '', tare: '',
       video: '', video_img: '', voice: '', price: 100, price_dw: '/场/次', jsv: 0, fwsc: '', fwcs: '', province: '', city: '',

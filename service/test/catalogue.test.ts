@@ -21,7 +21,7 @@ async function setup() {
   const app = await build({ now: () => NOW })
   const db = app.svc.db
   const cat = async (name: string, sort: number, timed = 0) =>
-    Number((await db.insertInto('categories').values({ name, img: `/static/icons/${sort}.svg`, sort, timed }).executeTakeFirstOrThrow()).insertId)
+    (await db.insertInto('categories').values({ name, img: `/static/icons/${sort}.svg`, sort, timed }).returning('id').executeTakeFirstOrThrow()).id
   // Inserted out of display order on purpose.
   const dance = await cat('舞蹈', 2)
   const singer = await cat('歌手', 1)
@@ -33,11 +33,11 @@ async function setup() {
     return m
   }
   const listing = async (owner: Member, values: Partial<NewListing> = {}) =>
-    Number((await db.insertInto('listings').values({
+    (await db.insertInto('listings').values({
       user_id: owner.id, category_id: singer, name: '艺人', gender: 2, age: 24, price: 100, price_dw: '/场/次',
       province: '北京', city: '北京', lat: 39.9, lng: 116.4, status: 1, created_at: NOW - DAY, video_img: '/static/posters/p1.svg',
       ...values,
-    } as NewListing).executeTakeFirstOrThrow()).insertId)
+    } as NewListing).returning('id').executeTakeFirstOrThrow()).id
   const follow = (from: Member, to: Member) => post(app, EP.guanzhuSet, { id: to.id, uid: from.id }, from.auth)
   return { app, db, dance, singer, timed, person, listing, follow }
 }
@@ -78,14 +78,16 @@ describe('feed', () => {
     await s.listing(p, { name: 'e', gender: 1, price: 1999, province: '广西', city: '南宁', category_id: s.dance })
     // Under review: never listed.
     await s.listing(p, { name: 'f', gender: 2, price: 120, status: 9 })
+    // A sex never set (0) counts as female, as the rows show it.
+    await s.listing(p, { name: 'g', gender: 0, price: 300, province: '湖北', city: '武汉', category_id: s.dance })
     return s
   }
 
   it.each([
-    ['no filter', {}, 'abcde'],
+    ['no filter', {}, 'abcdeg'],
     ['a category', { release_id: 'singer' }, 'abd'],
-    ['sex 全部 (0)', { sex: 0 }, 'abcde'],
-    ['female', { sex: 2 }, 'acd'],
+    ['sex 全部 (0)', { sex: 0 }, 'abcdeg'],
+    ['female, with a listing of sex 0', { sex: 2 }, 'acdg'],
     ['male', { sex: 1 }, 'be'],
     ['50-199', { start: 50, end: 199 }, 'a'],
     ['500-999', { start: 500, end: 999 }, 'c'],
@@ -237,7 +239,7 @@ describe('listing detail', () => {
     await listing(performer, { category_id: timed, status: 9 })
     const [r1, r2, r3] = [await person(), await person(), await person()]
     const review = async (author: Member, stars: number, at: number, order_at: number | null) =>
-      Number((await db.insertInto('reviews').values({ listing_id: id, user_id: author.id, order_id: null, stars, content: `评价${stars}`, order_at, created_at: at }).executeTakeFirstOrThrow()).insertId)
+      (await db.insertInto('reviews').values({ listing_id: id, user_id: author.id, order_id: null, stars, content: `评价${stars}`, order_at, created_at: at }).returning('id').executeTakeFirstOrThrow()).id
     const older = await review(r1, 5, NOW - 2 * DAY, NOW - 3 * DAY)
     const newer = await review(r2, 3, NOW - DAY, null)
     for (const m of [r1, r2, r3]) expect((await post(app, EP.dianzan, { id: older, uid: m.id }, m.auth)).body).toBe(String(TOGGLE_ON))
@@ -313,7 +315,7 @@ describe('follow and like toggles', () => {
     const performer = await person()
     const [a, b] = [await person(), await person()]
     const id = await listing(performer)
-    const review = Number((await db.insertInto('reviews').values({ listing_id: id, user_id: a.id, order_id: null, stars: 4, content: 'ok', order_at: null, created_at: NOW }).executeTakeFirstOrThrow()).insertId)
+    const review = (await db.insertInto('reviews').values({ listing_id: id, user_id: a.id, order_id: null, stars: 4, content: 'ok', order_at: null, created_at: NOW }).returning('id').executeTakeFirstOrThrow()).id
     const like = (m: Member) => post(app, EP.dianzan, { id: review, uid: m.id }, m.auth)
     const dz = async () => (await detail(app, a, id)).pingjia[0].dz
 
@@ -346,7 +348,7 @@ describe('follow and like toggles', () => {
     const performer = await person()
     const [me, other] = [await person(), await person()]
     const id = await listing(performer)
-    const review = Number((await db.insertInto('reviews').values({ listing_id: id, user_id: me.id, order_id: null, stars: 4, content: '', order_at: null, created_at: NOW }).executeTakeFirstOrThrow()).insertId)
+    const review = (await db.insertInto('reviews').values({ listing_id: id, user_id: me.id, order_id: null, stars: 4, content: '', order_at: null, created_at: NOW }).returning('id').executeTakeFirstOrThrow()).id
     const target = ep === EP.guanzhuSet ? performer.id : review
     expect((await post(app, ep, { id: target, uid: other.id }, me.auth)).statusCode).toBe(403)
     expect((await post(app, ep, { id: target, uid: me.id })).statusCode).toBe(401)

@@ -1,27 +1,56 @@
-import { afterEach } from 'vitest'
+import { afterEach, inject } from 'vitest'
+import pg from 'pg'
 import { buildTestService, type Service } from '../src/testing.ts'
 import type { ServiceOptions } from '../src/app.ts'
 import { issueSession } from '../src/lib/sessions.ts'
+import { createDatabase, TEMPLATE_DB } from './pg-cluster.ts'
+
+/** The throwaway PostgreSQL cluster of this run, or '' when the suite runs on SQLite. */
+export const pgUrl = inject('pgUrl') ?? ''
+export const onPostgres = pgUrl !== ''
 
 const open: Service[] = []
+const databases: string[] = []
+let made = 0
+
 afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()))
+  if (databases.length) await dropDatabases(databases.splice(0))
 })
 
-/** A fresh service with an in-memory database, closed after the test. */
+async function dropDatabases(names: string[]): Promise<void> {
+  const client = new pg.Client({ connectionString: pgUrl })
+  await client.connect()
+  try {
+    for (const name of names) await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh, migrated database of this run: a PostgreSQL address, or undefined for SQLite in memory. */
+export async function freshDatabase(): Promise<string | undefined> {
+  if (!onPostgres) return undefined
+  const name = `t_${process.pid}_${++made}`
+  databases.push(name)
+  return createDatabase(pgUrl, name, TEMPLATE_DB)
+}
+
+/** A fresh service with a database of its own (in memory on SQLite), closed after the test. */
 export async function build(options: Partial<ServiceOptions> = {}): Promise<Service> {
-  const app = await buildTestService(options)
+  const databaseUrl = options.databaseUrl ?? (await freshDatabase())
+  const app = await buildTestService({ ...(databaseUrl ? { databaseUrl, dbPoolSize: 4 } : {}), ...options })
   open.push(app)
   return app
 }
 
 /** Inserts a member and returns its id with a full session token. */
 export async function member(app: Service, phone = '13700000001'): Promise<{ id: number; token: string; auth: { authorization: string } }> {
-  const r = await app.svc.db
+  const { id } = await app.svc.db
     .insertInto('users')
     .values({ phone, password_hash: null, nickname: '测试', header_img: '', sex: 1, age: 20, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: app.svc.now() })
+    .returning('id')
     .executeTakeFirstOrThrow()
-  const id = Number(r.insertId)
   const token = await issueSession(app.svc.db, id, 'full', app.svc.now())
   return { id, token, auth: { authorization: `Bearer ${token}` } }
 }

@@ -99,9 +99,10 @@ export const accounts: ActionGroup = (c, svc) => {
         .insertInto('users')
         .values({ ...blankUser(phone, now), password_hash })
         .onConflict((oc) => oc.column('phone').doNothing())
+        .returning('id')
         .executeTakeFirst()
-      if (!r.numInsertedOrUpdatedRows) return ALREADY_REGISTERED
-      id = Number(r.insertId)
+      if (!r) return ALREADY_REGISTERED
+      id = r.id
     }
     await signIn(id, 'profile')
     return OK
@@ -120,7 +121,7 @@ export const accounts: ActionGroup = (c, svc) => {
       return FAILED
     }
 
-    const header_img = await storeAvatar(svc.dataDir, jpeg)
+    const header_img = await storeAvatar(svc.storage, jpeg)
     const r = await db
       .updateTable('users')
       .set({ nickname, both: birthday.text, age: birthday.age, xz: birthday.xz, sex, header_img, profile_done: 1 })
@@ -128,7 +129,7 @@ export const accounts: ActionGroup = (c, svc) => {
       .where('profile_done', '=', 0)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) {
-      await removeAvatar(svc.dataDir, header_img)
+      await removeAvatar(svc.storage, header_img)
       return FAILED
     }
     if (member?.scope === 'profile') await revokeSession(db, member.tokenHash)
@@ -175,8 +176,9 @@ export const accounts: ActionGroup = (c, svc) => {
         const r = await trx
           .insertInto('users')
           .values({ ...blankUser(phone, now), nickname: person.nickname, sex: person.sex, header_img: person.avatar, profile_done: 1, ...bind })
+          .returning('id')
           .executeTakeFirstOrThrow()
-        return Number(r.insertId)
+        return r.id
       }
       await trx
         .updateTable('users')

@@ -2,7 +2,9 @@ import { EP, GETTYPE_ALL, NO_LISTING, TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED } fr
 import type { Db } from '../db/index.ts'
 import type { ActionGroup } from '../lib/controller.ts'
 import { listingDetail } from './catalogue/detail.ts'
-import { feedPage, lastPosition, readFeedQuery } from './catalogue/feed.ts'
+import { feedPage, readFeedQuery } from './catalogue/feed.ts'
+import { lastPosition, savePosition } from './catalogue/positions.ts'
+import { toggleRow } from '../db/toggle.ts'
 
 const POSITION_MAX = 64
 const CLIENTID_MAX = 128
@@ -12,10 +14,12 @@ export async function toggleLike(db: Db, memberId: number, reviewId: number, now
   return db.transaction().execute(async (trx) => {
     const review = await trx.selectFrom('reviews').select('id').where('id', '=', reviewId).executeTakeFirst()
     if (!review) return TOGGLE_REFUSED
-    const gone = await trx.deleteFrom('review_likes').where('review_id', '=', reviewId).where('user_id', '=', memberId).executeTakeFirst()
-    if (Number(gone.numDeletedRows) > 0) return TOGGLE_OFF
-    await trx.insertInto('review_likes').values({ review_id: reviewId, user_id: memberId, created_at: now }).execute()
-    return TOGGLE_ON
+    const state = await toggleRow(
+      async () => Number((await trx.deleteFrom('review_likes').where('review_id', '=', reviewId).where('user_id', '=', memberId).executeTakeFirst()).numDeletedRows),
+      async () => Number((await trx.insertInto('review_likes').values({ review_id: reviewId, user_id: memberId, created_at: now })
+        .onConflict((oc) => oc.columns(['review_id', 'user_id']).doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0),
+    )
+    return state === 'on' ? TOGGLE_ON : TOGGLE_OFF
   })
 }
 
@@ -43,18 +47,12 @@ export const catalogue: ActionGroup = (c) => {
     const clientid = f.str('clientid', CLIENTID_MAX)
     if (!hasPoint && !position) return 0
     // A city picked by hand comes without coordinates: the last device position stays.
-    const changes = {
+    await savePosition(db, memberId(), {
       ...(hasPoint ? { lat, lng } : {}),
       ...(position ? { position } : {}),
       ...(clientid ? { clientid } : {}),
       ...(f.has('ios') ? { platform: f.int('ios', 0) === 1 ? 1 : 2 } : {}),
-      updated_at: now,
-    }
-    await db
-      .insertInto('member_positions')
-      .values({ user_id: memberId(), lat: null, lng: null, position: '', clientid: '', platform: 0, ...changes })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(changes))
-      .execute()
+    }, now)
     return 1
   })
 

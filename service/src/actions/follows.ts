@@ -1,6 +1,7 @@
 import { EP, TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED } from '@velmora/contract'
 import type { Db } from '../db/index.ts'
 import type { ActionGroup } from '../lib/controller.ts'
+import { toggleRow } from '../db/toggle.ts'
 
 /** Followers of `userId` counted from the rows, and whether `viewerId` is one of them. */
 export async function followState(db: Db, userId: number, viewerId: number): Promise<{ count: number; mine: boolean }> {
@@ -8,16 +9,11 @@ export async function followState(db: Db, userId: number, viewerId: number): Pro
     .selectFrom('follows')
     .select((eb) => [
       eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number | null>(eb.case().when('follower_id', '=', viewerId).then(1).else(0).end()).as('mine'),
+      eb.fn.sum<number | null>(eb.case().when('follower_id', '=', viewerId).then(eb.lit(1)).else(eb.lit(0)).end()).as('mine'),
     ])
     .where('followee_id', '=', userId)
     .executeTakeFirstOrThrow()
   return { count: Number(r.n), mine: Number(r.mine ?? 0) > 0 }
-}
-
-/** Followers of a member, counted from the rows. */
-export async function followerCount(db: Db, userId: number): Promise<number> {
-  return (await followState(db, userId, 0)).count
 }
 
 /**
@@ -29,10 +25,12 @@ export async function toggleFollow(db: Db, memberId: number, targetId: number, n
   return db.transaction().execute(async (trx) => {
     const target = await trx.selectFrom('users').select('id').where('id', '=', targetId).executeTakeFirst()
     if (!target) return TOGGLE_REFUSED
-    const gone = await trx.deleteFrom('follows').where('follower_id', '=', memberId).where('followee_id', '=', targetId).executeTakeFirst()
-    if (Number(gone.numDeletedRows) > 0) return TOGGLE_OFF
-    await trx.insertInto('follows').values({ follower_id: memberId, followee_id: targetId, created_at: now }).execute()
-    return TOGGLE_ON
+    const state = await toggleRow(
+      async () => Number((await trx.deleteFrom('follows').where('follower_id', '=', memberId).where('followee_id', '=', targetId).executeTakeFirst()).numDeletedRows),
+      async () => Number((await trx.insertInto('follows').values({ follower_id: memberId, followee_id: targetId, created_at: now })
+        .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0),
+    )
+    return state === 'on' ? TOGGLE_ON : TOGGLE_OFF
   })
 }
 

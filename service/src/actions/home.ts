@@ -18,10 +18,11 @@ export async function conversationFor(db: Db, me: number, other: number, now: nu
     const existing = await trx.selectFrom('conversations').select('name').where('name', 'in', [mine, theirs]).executeTakeFirst()
     if (existing) return existing.name === mine ? CHAT_MINE : CHAT_THEIRS
     const [low_id, high_id] = me < other ? [me, other] : [other, me]
-    const claimed = await trx.selectFrom('chat_pairs').select('name').where('low_id', '=', low_id).where('high_id', '=', high_id).executeTakeFirst()
-    if (claimed) return claimed.name === mine ? CHAT_NEW : CHAT_THEIRS
-    await trx.insertInto('chat_pairs').values({ low_id, high_id, name: mine, created_at: now }).execute()
-    return CHAT_NEW
+    // A claim made at the same moment by the other member (another instance) wins as a row.
+    await trx.insertInto('chat_pairs').values({ low_id, high_id, name: mine, created_at: now })
+      .onConflict((oc) => oc.columns(['low_id', 'high_id']).doNothing()).execute()
+    const claimed = await trx.selectFrom('chat_pairs').select('name').where('low_id', '=', low_id).where('high_id', '=', high_id).executeTakeFirstOrThrow()
+    return claimed.name === mine ? CHAT_NEW : CHAT_THEIRS
   })
 }
 

@@ -1,19 +1,45 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase, type Transaction } from 'kysely'
+import pg from 'pg'
+import {
+  Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationInfo, type MigrationProvider, type SqliteDatabase,
+  type Transaction,
+} from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
+
+import { pgTypes as types } from './dialect.ts'
+
+export { commaList, dialectOf, type DialectName } from './dialect.ts'
 
 export type Db = Kysely<Database>
 /** The database or a transaction: repository functions take either, so callers can group them. */
 export type Executor = Db | Transaction<Database>
 
-/** Opens (or creates) the SQLite database; ':memory:' for tests. */
-export function openDb(file: string): Db {
-  const sqlite = new SQLite(file)
+export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//.test(target)
+
+/**
+ * Opens the database `target` names: a `postgres://` address (a pool of `pg` connections),
+ * otherwise a SQLite file, created when missing (':memory:' for tests).
+ */
+export function openDb(target: string, options: { poolSize?: number } = {}): Db {
+  if (isPostgresUrl(target)) return openPostgres(target, options.poolSize ?? 10)
+  const sqlite = new SQLite(target)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+function openPostgres(url: string, max: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max, types })
+  // A connection dropped while idle is replaced by the pool; it must not end the process.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** A lone connection outside the pool (the event bus listens on one). */
+export function postgresClient(url: string): pg.Client {
+  return new pg.Client({ connectionString: url, types })
 }
 
 const STATEMENT_CACHE = 500
@@ -39,9 +65,22 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
+// Migrations of different areas are numbered as they are written and may arrive in another order.
+const migrator = (db: Db) => new Migrator({ db, provider, allowUnorderedMigrations: true })
 
-export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+/** Applies every migration not yet applied; answers their names. */
+export async function migrate(db: Db): Promise<string[]> {
+  const { error, results } = await migrator(db).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  return (results ?? []).map((r) => r.migrationName)
+}
+
+/** Every known migration with when it was applied (undefined: pending). */
+export async function migrationStatus(db: Db): Promise<readonly MigrationInfo[]> {
+  return migrator(db).getMigrations()
+}
+
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  return (await migrationStatus(db)).filter((m) => !m.executedAt).map((m) => m.name)
 }

@@ -32,11 +32,13 @@ export class SmsGateway {
     if (last && now - last.sent_at < SMS_RESEND_MS) return 'too-soon'
     const code = randomDigits(SMS_CODE_LENGTH)
     const row = { code_hash: await hashCode(code), sent_at: now, expires_at: now + SMS_CODE_TTL_MS, attempts: 0, spent: 0 }
-    await this.db
+    // The minute is checked again as the code is stored: of requests at once (on any instance), one texts.
+    const stored = await this.db
       .insertInto('sms_codes')
       .values({ mobile, ...row })
-      .onConflict((oc) => oc.column('mobile').doUpdateSet(row))
-      .execute()
+      .onConflict((oc) => oc.column('mobile').doUpdateSet(row).where('sms_codes.sent_at', '<=', now - SMS_RESEND_MS))
+      .executeTakeFirst()
+    if (!Number(stored.numInsertedOrUpdatedRows ?? 0)) return 'too-soon'
     const text = `【Velmora】您的验证码是${code}，5分钟内有效。请勿告诉他人。`
     this.carrier(mobile, text)
     if (this.mode !== 'production') {
@@ -59,8 +61,10 @@ export class SmsGateway {
     const row = await this.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst()
     if (!row || row.spent || row.expires_at <= this.now() || row.attempts >= SMS_MAX_ATTEMPTS) return false
     if (await verifySecret(code, row.code_hash)) {
-      await this.db.updateTable('sms_codes').set({ spent: 1 }).where('mobile', '=', mobile).execute()
-      return true
+      // Spent once: of requests carrying the code at once (on any instance), one wins.
+      const r = await this.db.updateTable('sms_codes').set({ spent: 1 })
+        .where('mobile', '=', mobile).where('code_hash', '=', row.code_hash).where('spent', '=', 0).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
     }
     await this.countFailure(mobile)
     return false

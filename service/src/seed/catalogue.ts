@@ -78,10 +78,11 @@ export async function seedCatalogue(trx: Transaction<Database>, now: number): Pr
       const r = await trx
         .insertInto('reviews')
         .values({ listing_id: l.id, user_id: author, order_id: null, stars, content, order_at: created - 2 * 3600_000, created_at: created })
+        .returning('id')
         .executeTakeFirstOrThrow()
       const likers = reviewers.filter((id) => id !== author).slice(n % 3, (n % 3) + (n % 4))
       for (const user_id of likers) {
-        await trx.insertInto('review_likes').values({ review_id: Number(r.insertId), user_id, created_at: created }).execute()
+        await trx.insertInto('review_likes').values({ review_id: r.id, user_id, created_at: created }).execute()
       }
     }
   }

@@ -43,6 +43,16 @@ export async function seedDemo(db: Db, now: number): Promise<void> {
   if (existing) return
   // One hash for the shared demo password keeps the first start quick.
   const password_hash = await hashPassword(DEMO_PASSWORD)
+  try {
+    await fill(db, now, password_hash)
+  } catch (e) {
+    // Another instance on the same database seeded it at the same moment (a unique number clashed).
+    if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return
+    throw e
+  }
+}
+
+async function fill(db: Db, now: number, password_hash: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const base = { header_img: '', both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now }
     for (const m of DEMO_MEMBERS) {
@@ -54,13 +64,14 @@ export async function seedDemo(db: Db, now: number): Promise<void> {
       const r = await trx
         .insertInto('users')
         .values({ ...base, phone, password_hash, nickname, sex, age, rz: i % 3 === 2 ? 0 : 1, credit: [8, 60, 150, 420, 1200, 9000][i % 6] })
+        .returning('id')
         .executeTakeFirstOrThrow()
-      performerIds.push(Number(r.insertId))
+      performerIds.push(r.id)
     }
     const categoryIds: number[] = []
     for (const [i, c] of DEMO_CATEGORIES.entries()) {
-      const r = await trx.insertInto('categories').values({ name: c.name, img: c.img, sort: i + 1, timed: c.timed ?? 0 }).executeTakeFirstOrThrow()
-      categoryIds.push(Number(r.insertId))
+      const r = await trx.insertInto('categories').values({ name: c.name, img: c.img, sort: i + 1, timed: c.timed ?? 0 }).returning('id').executeTakeFirstOrThrow()
+      categoryIds.push(r.id)
     }
     for (let i = 0; i < 48; i++) {
       const [name, gender, age] = PERFORMERS[i % PERFORMERS.length]

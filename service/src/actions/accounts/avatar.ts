@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { Storage } from '../../lib/storage.ts'
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 /** The crop overlay sends 320 wide; anything far larger is not an avatar. */
@@ -46,16 +45,11 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } | nul
 }
 
 /** Stores an avatar under a drawn name; returns its site-root path. */
-export async function storeAvatar(dataDir: string, bytes: Buffer): Promise<string> {
-  const dir = path.join(dataDir, 'uploads', 'avatars')
-  await fs.mkdir(dir, { recursive: true })
-  const name = `${randomBytes(16).toString('hex')}.jpg`
-  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
-  return `/uploads/avatars/${name}`
+export async function storeAvatar(storage: Storage, bytes: Buffer): Promise<string> {
+  return storage.put('avatars', `${randomBytes(16).toString('hex')}.jpg`, bytes)
 }
 
 /** Removes a stored avatar by its site-root path; a missing file is fine. */
-export async function removeAvatar(dataDir: string, sitePath: string): Promise<void> {
-  const name = path.basename(sitePath)
-  await fs.rm(path.join(dataDir, 'uploads', 'avatars', name), { force: true })
+export async function removeAvatar(storage: Storage, sitePath: string): Promise<void> {
+  await storage.remove(sitePath)
 }

@@ -11,6 +11,8 @@ const KEPT = 10_000
 // Per database, so that services in one process never share them. The client pages by
 // offset; remembering where each offset of a list was reached lets the next pull-up (by
 // this member or another reading the same list) seek to it instead of counting rows again.
+// Kept in each instance's memory on purpose: it is a shortcut, not state. An instance that
+// lacks a cursor (a restart, or the pull-up went to another instance) walks the offset instead.
 const byDb = new WeakMap<Db, Map<string, Cursor>>()
 
 export function cursorAt(db: Db, list: string, offset: number): Cursor | undefined {

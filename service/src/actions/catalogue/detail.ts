@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import { FOLLOWING, NO_OTHER_TYPES, NOT_FOLLOWING, type ListingDetail, type ReviewItem } from '@velmora/contract'
-import type { Db } from '../../db/index.ts'
+import { commaList, type Db } from '../../db/index.ts'
 import { followState } from '../follows.ts'
 import { cstText, daysSince } from './time.ts'
 
@@ -77,7 +76,7 @@ async function reviews(db: Db, listingId: number, absolute: (p: string) => strin
   if (!rows.length) return []
   const likes = await db
     .selectFrom('review_likes')
-    .select(['review_id', sql<string>`group_concat(user_id, ',')`.as('ids'), (eb) => eb.fn.countAll<number>().as('n')])
+    .select(['review_id', commaList(db, 'user_id').as('ids'), (eb) => eb.fn.countAll<number>().as('n')])
     .where('review_id', 'in', rows.map((r) => r.id))
     .groupBy('review_id')
     .execute()

@@ -66,10 +66,14 @@ function rowsBuilder(db: Db, ids: number[]) {
 }
 type FeedRowSource = Awaited<ReturnType<ReturnType<typeof rowsBuilder>['executeTakeFirstOrThrow']>>
 
-// The rows of a page are read by one query of fixed shape, compiled once: ids padded to a
-// full page with an id no row has.
-let compiledRows: CompiledQuery | null = null
-const rowsQuery = (db: Db) => (compiledRows ??= rowsBuilder(db, Array(FEED_PAGE).fill(0)).compile())
+// The rows of a page are read by one query of fixed shape, compiled once per database (the
+// dialects word it differently): ids padded to a full page with an id no row has.
+const compiledRows = new WeakMap<Db, CompiledQuery>()
+function rowsQuery(db: Db): CompiledQuery {
+  let q = compiledRows.get(db)
+  if (!q) compiledRows.set(db, (q = rowsBuilder(db, Array(FEED_PAGE).fill(0)).compile()))
+  return q
+}
 const padIds = (ids: number[]) => [...ids, ...Array(FEED_PAGE - ids.length).fill(0)]
 
 /**
@@ -139,10 +143,4 @@ export async function feedPage(db: Db, q: FeedQuery, from: Position | null, abso
       oknum: r.oknum,
     }]
   })
-}
-
-/** The member's last reported position, when it has coordinates. */
-export async function lastPosition(db: Db, userId: number): Promise<Position | null> {
-  const p = await db.selectFrom('member_positions').select(['lat', 'lng']).where('user_id', '=', userId).executeTakeFirst()
-  return p && p.lat !== null && p.lng !== null ? { lat: p.lat, lng: p.lng } : null
 }

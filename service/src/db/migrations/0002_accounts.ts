@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
+import { columnTypes } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const t = columnTypes(db)
   // The WeChat and QQ identities bound to an account; one account per identity.
   await db.schema.alterTable('users').addColumn('openid_wx', 'text').execute()
   await db.schema.alterTable('users').addColumn('openid_qq', 'text').execute()
@@ -10,21 +12,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('login_failures')
     .addColumn('phone', 'text', (c) => c.notNull())
-    .addColumn('failed_at', 'integer', (c) => c.notNull())
+    .addColumn('failed_at', t.int, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('login_failures_phone').on('login_failures').columns(['phone', 'failed_at']).execute()
 
   await db.schema
     .createTable('login_locks')
     .addColumn('phone', 'text', (c) => c.primaryKey())
-    .addColumn('locked_until', 'integer', (c) => c.notNull())
+    .addColumn('locked_until', t.int, (c) => c.notNull())
     .execute()
 
   await db.schema
     .createTable('agreements')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('body', 'text', (c) => c.notNull())
-    .addColumn('updated_at', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', t.int, (c) => c.notNull())
     .execute()
 
   await db.schema
@@ -32,9 +34,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('openid', 'text', (c) => c.primaryKey())
     .addColumn('provider', 'text', (c) => c.notNull())
     .addColumn('nickname', 'text', (c) => c.notNull())
-    .addColumn('sex', 'integer', (c) => c.notNull())
+    .addColumn('sex', t.int, (c) => c.notNull())
     .addColumn('avatar', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', t.int, (c) => c.notNull())
     .execute()
   await db.schema
     .createIndex('sandbox_identities_provider')
@@ -47,7 +49,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('token_hash', 'text', (c) => c.primaryKey())
     .addColumn('openid', 'text', (c) => c.notNull())
     .addColumn('provider', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', t.int, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('sandbox_identity_tokens_expiry').on('sandbox_identity_tokens').column('expires_at').execute()
 }
