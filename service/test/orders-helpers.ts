@@ -16,7 +16,7 @@ export async function orderWorld() {
   const app = await build({ now: () => clock })
   const db = app.svc.db
   const cat = async (name: string, timed = 0) =>
-    Number((await db.insertInto('categories').values({ name, img: '/static/icons/x.svg', sort: 1, timed }).executeTakeFirstOrThrow()).insertId)
+    Number((await db.insertInto('categories').values({ name, img: '/static/icons/x.svg', sort: 1, timed }).returning('id').executeTakeFirstOrThrow()).id)
   const singer = await cat('歌手')
   const tutor = await cat('音乐指导', 1)
   const customer = await member(app, '13700000001')
@@ -29,13 +29,13 @@ export async function orderWorld() {
     Number((await db.insertInto('listings').values({
       user_id: owner.id, category_id: singer, name: '苏晚晴', gender: 2, age: 25, price: 300, price_dw: '/场/次',
       province: '北京', city: '北京', lat: 39.9, lng: 116.4, status: 1, created_at: NOW - DAY, ...values,
-    } as NewListing).executeTakeFirstOrThrow()).insertId)
+    } as NewListing).returning('id').executeTakeFirstOrThrow()).id)
 
   const coupon = async (owner: Member, valueYuan: number, minYuan: number, validUntil = NOW + 30 * DAY) =>
     Number((await db.insertInto('coupons').values({
       user_id: owner.id, name: '优惠券', value_fen: valueYuan * 100, min_fen: minYuan * 100, valid_until: validUntil,
       order_id: null, used_at: null, created_at: NOW - DAY,
-    }).executeTakeFirstOrThrow()).insertId)
+    }).returning('id').executeTakeFirstOrThrow()).id)
 
   let seq = 0
   /** An order inserted as it stands in `status`, for trying actions on it. */
@@ -47,8 +47,8 @@ export async function orderWorld() {
       unit_price_fen: timed ? 15000 : 30000, unit: timed ? '/1小时' : '/场/次', place: 'KTV', address: '朝阳区',
       region: '北京', servicedate: '', hours: timed ? 4 : 0, days: 0, content: '', base_fen: timed ? 60000 : 30000,
       coupon_id: null, coupon_fen: 0, price_fen: timed ? 60000 : 30000, status, created_at: NOW, updated_at: NOW, ...values,
-    }).executeTakeFirstOrThrow()
-    return Number(r.insertId)
+    }).returning('id').executeTakeFirstOrThrow()
+    return Number(r.id)
   }
 
   const order = (id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
