@@ -3,20 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS, DEMO_PASSWORD, type Service } from '@velmora/service/testing'
 import { isOpen, open, resetHost, stack } from '../src/frame/host.ts'
-import { toast } from '../src/platform/dialogs.ts'
 import { localStore } from '../src/platform/store.ts'
 import { credentials } from '../src/platform/credentials.ts'
-import { mountHost, settle, startService, until } from './harness.ts'
+import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
 import { front, homeNotices, input, page, postsTo, registry, requestCode, tap, type, values } from './accounts-kit.ts'
 
-vi.mock('../src/platform/dialogs.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../src/platform/dialogs.ts')>()
-  return { ...actual, toast: vi.fn(actual.toast) }
-})
-const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => t)
 
 beforeEach(async () => {
-  vi.mocked(toast).mockClear()
+  clearToasts()
   homeNotices.value = []
   await credentials.forget()
 })
@@ -133,7 +127,7 @@ describe('sign-in screen, code tab', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true })
     await type('login', 'code-phone', '13812340000')
     if (request) await requestCode(app, 'login', '13812340000')
-    vi.mocked(toast).mockClear()
+    clearToasts()
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
     await type('login', 'code', code)
     await tap('login', 'sign-in')
@@ -151,7 +145,7 @@ describe('sign-in screen, code tab', () => {
     const phone = '13812340001'
     await type('login', 'code-phone', phone)
     const code = await requestCode(app, 'login', phone)
-    vi.mocked(toast).mockClear()
+    clearToasts()
     const wrong = code === '11111' ? '22222' : '11111'
     await type('login', 'code', wrong)
     await tap('login', 'sign-in')

@@ -5,18 +5,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_HEADER, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS, type Service } from '@velmora/service/testing'
 import { isOpen, open, resetHost } from '../src/frame/host.ts'
-import { toast } from '../src/platform/dialogs.ts'
 import { choosePhoto } from '../src/platform/photo.ts'
 import { cropToJpeg } from '../src/platform/image.ts'
 import { localStore } from '../src/platform/store.ts'
 import { credentials } from '../src/platform/credentials.ts'
-import { mountHost, settle, startService, until } from './harness.ts'
+import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
 import { front, homeNotices, page, postsTo, registry, requestCodeBehindSlide, slide, slideHint, slideOpen, tap, type, values } from './accounts-kit.ts'
 
-vi.mock('../src/platform/dialogs.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../src/platform/dialogs.ts')>()
-  return { ...actual, toast: vi.fn(actual.toast) }
-})
 // The test DOM has no camera, file chooser or canvas: the sheet hands a picture
 // and the JPEG encoder gives a real small JPEG, as the browser's would.
 const JPEG = `data:image/jpeg;base64,${fs.readFileSync(path.resolve(__dirname, '../../e2e/fixtures/tiny.jpg')).toString('base64')}`
@@ -42,11 +37,10 @@ vi.mock('../src/platform/image.ts', async (importOriginal) => {
   return { ...actual, cropToJpeg: vi.fn(() => JPEG) }
 })
 
-const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => t)
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true })
 
 beforeEach(async () => {
-  vi.mocked(toast).mockClear()
+  clearToasts()
   vi.mocked(cropToJpeg).mockClear()
   homeNotices.value = []
   await credentials.forget()
@@ -85,7 +79,7 @@ describe('registration screen', () => {
     await type('register', 'phone', phone)
     await type('register', 'code', code)
     await type('register', 'password', password)
-    vi.mocked(toast).mockClear()
+    clearToasts()
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
     await tap('register', 'next')
     await settle()
@@ -131,8 +125,8 @@ describe('registration screen', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(slideOpen()).toBe(false)
     await vi.advanceTimersByTimeAsync(3000)
-    await until(() => gateway() === 1)
-    expect(toasts()).toContain('发送成功')
+    await until(() => toasts().includes('发送成功'))
+    expect(gateway()).toBe(1)
     await until(() => app.svc.sms.texts('13812345678').length === 1)
 
     // After the countdown the next request skips the check.
@@ -155,7 +149,7 @@ describe('registration screen', () => {
     const code = await requestCodeBehindSlide(app, 'register', phone)
     await type('register', 'code', rightCode ? code : code === '11111' ? '22222' : '11111')
     await type('register', 'password', 'secret-1')
-    vi.mocked(toast).mockClear()
+    clearToasts()
     await tap('register', 'next')
     await until(() => toasts().length > 0)
     expect(toasts()).toEqual([message])
@@ -236,7 +230,7 @@ describe('profile completion screen', () => {
     await type('register1', 'nickname', nickname)
     if (birthday) await pickBirthday()
     await type('register1', 'sex', sex)
-    vi.mocked(toast).mockClear()
+    clearToasts()
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
     await tap('register1', 'enter')
     await settle()
@@ -310,7 +304,7 @@ describe('profile completion screen', () => {
     await type('register1', 'nickname', '新人小满')
     await pickBirthday()
     await type('register1', 'sex', '2')
-    vi.mocked(toast).mockClear()
+    clearToasts()
     await tap('register1', 'enter')
     await until(() => front() === 'shouye')
     expect(toasts()).toEqual(['注册成功'])
@@ -331,7 +325,7 @@ describe('profile completion screen', () => {
     await type('register1', 'nickname', '小满')
     await pickBirthday()
     await type('register1', 'sex', '1')
-    vi.mocked(toast).mockClear()
+    clearToasts()
     await tap('register1', 'enter')
     await until(() => toasts().length > 0)
     expect(toasts()).toEqual(['信息完善失败，请登录个人中心完善信息'])
