@@ -105,3 +105,28 @@ export const slideOpen = () => {
 }
 
 export const slideHint = () => document.querySelector('[data-test="slide-hint"]')?.textContent ?? ''
+
+/**
+ * Holds the service's answers to `endpoint` until `release()`, as a slow network would;
+ * the requests themselves reach the real service at once. `sent` counts them.
+ */
+export function holdAnswers(endpoint: string): { release(): void; sent(): number } {
+  const real = globalThis.fetch.bind(globalThis)
+  let open = true
+  let count = 0
+  const waiting: (() => void)[] = []
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (!String(input).includes(endpoint)) return real(input, init)
+    count++
+    const res = await real(input, init)
+    if (open) await new Promise<void>((r) => waiting.push(r))
+    return res
+  })
+  return {
+    release() {
+      open = false
+      for (const r of waiting.splice(0)) r()
+    },
+    sent: () => count,
+  }
+}

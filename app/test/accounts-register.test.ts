@@ -10,7 +10,7 @@ import { cropToJpeg } from '../src/platform/image.ts'
 import { localStore } from '../src/platform/store.ts'
 import { credentials } from '../src/platform/credentials.ts'
 import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
-import { front, homeNotices, page, postsTo, registry, requestCodeBehindSlide, slide, slideHint, slideOpen, tap, type, values } from './accounts-kit.ts'
+import { front, holdAnswers, homeNotices, page, postsTo, registry, requestCodeBehindSlide, slide, slideHint, slideOpen, tap, type, values } from './accounts-kit.ts'
 
 // The test DOM has no camera, file chooser or canvas: the sheet hands a picture
 // and the JPEG encoder gives a real small JPEG, as the browser's would.
@@ -313,6 +313,56 @@ describe('profile completion screen', () => {
     const rec = JSON.parse(localStore.read(STORE.userinfo)!)
     expect(rec).toMatchObject({ phone, nickname: '新人小满', both: '2015-6-30', sex: 2 })
     expect(rec.header_img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/avatars\/[0-9a-f]+\.jpg$/)
+  })
+
+  it('a second tap on 进 入 Velmora while the first post is open sends nothing, and the member stays signed in', async () => {
+    const { app } = await startService(true)
+    const phone = '13812345675'
+    await registered(app, phone)
+    await openScreen('register1', 'nickname')
+    await chooseAvatar()
+    await type('register1', 'nickname', '小满')
+    await pickBirthday()
+    await type('register1', 'sex', '1')
+    clearToasts()
+    const slow = holdAnswers('Home/Login/zl')
+    await tap('register1', 'enter')
+    await until(() => slow.sent() === 1)
+    await tap('register1', 'enter')
+    await settle()
+    slow.release()
+    await until(() => front() === 'shouye')
+    await settle()
+    expect(slow.sent()).toBe(1)
+    expect(toasts()).toEqual(['注册成功'])
+    expect(JSON.parse(localStore.read(STORE.userinfo)!)).toMatchObject({ phone, nickname: '小满' })
+    expect(localStore.read(STORE.token)).toBeTruthy()
+  })
+
+  it.each([
+    ['32 emoji, each one character', '😀'.repeat(32), null],
+    ['33 emoji', '😀'.repeat(33), '昵称不能超过32个字'],
+    ['33 Chinese characters', '满'.repeat(33), '昵称不能超过32个字'],
+  ])('a nickname of %s is sent whole or refused, never cut', async (_case, nickname, message) => {
+    const { app } = await startService(true)
+    await registered(app, '13812345676')
+    await openScreen('register1', 'nickname')
+    await chooseAvatar()
+    await type('register1', 'nickname', nickname)
+    await pickBirthday()
+    await type('register1', 'sex', '2')
+    clearToasts()
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await tap('register1', 'enter')
+    if (message) {
+      await settle()
+      expect(toasts()).toEqual([message])
+      expect(postsTo(fetchSpy, 'Home/Login/zl')).toEqual([])
+      expect(values('register1', ['nickname'])).toEqual([nickname])
+    } else {
+      await until(() => postsTo(fetchSpy, 'Home/Login/zl').length === 1)
+      expect(postsTo(fetchSpy, 'Home/Login/zl')[0].get('nickname')).toBe(nickname)
+    }
   })
 
   it('says the profile was not saved when the service answers 2', async () => {

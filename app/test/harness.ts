@@ -13,6 +13,8 @@ import type { ScreenLoader } from '../src/frame/registry.ts'
 const running: Service[] = []
 const mounted: VueWrapper[] = []
 afterEach(async () => {
+  // Spies on fetch and the like end with their test.
+  vi.restoreAllMocks()
   for (const w of mounted.splice(0)) w.unmount()
   await Promise.all(running.splice(0).map((s) => s.close()))
 })
