@@ -130,3 +130,16 @@ export function holdAnswers(endpoint: string): { release(): void; sent(): number
     sent: () => count,
   }
 }
+
+/** Answers `endpoint` once with `answer` instead of the service (an answer it does not give yet). */
+export function answerOnce(endpoint: string, answer: string): void {
+  const real = globalThis.fetch.bind(globalThis)
+  let used = false
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (!used && String(input).endsWith(endpoint)) {
+      used = true
+      return new Response(answer, { status: 200 })
+    }
+    return real(input, init)
+  })
+}

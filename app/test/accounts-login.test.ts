@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, STORE } from '@velmora/contract'
+import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, LOGIN_ANSWER, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS, DEMO_PASSWORD, type Service } from '@velmora/service/testing'
 import { isOpen, open, resetHost, stack } from '../src/frame/host.ts'
 import { localStore } from '../src/platform/store.ts'
 import { credentials } from '../src/platform/credentials.ts'
 import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
-import { front, homeNotices, input, page, postsTo, registry, requestCode, tap, type, values } from './accounts-kit.ts'
+import { answerOnce, front, holdAnswers, homeNotices, input, page, postsTo, registry, requestCode, tap, type, values } from './accounts-kit.ts'
 
 
 beforeEach(async () => {
@@ -52,15 +52,14 @@ describe('sign-in screen, password tab', () => {
   })
 
   it.each([
-    ['an unregistered number', '13712345678', DEMO_PASSWORD, 0, '此手机未注册'],
-    ['a wrong password', MEMBER, 'not-the-password', 0, '登录密码错误'],
-    ['the right password while the number is locked', MEMBER, DEMO_PASSWORD, 5, '登录密码错误'],
-  ])('%s is refused with the service\'s answer, and nobody is signed in', async (_case, phone, password, wrongBefore, message) => {
-    const { app } = await startService(true)
+    ['an unregistered number', '13712345678', DEMO_PASSWORD, null, '此手机未注册'],
+    ['a wrong password', MEMBER, 'not-the-password', null, '登录密码错误'],
+    // The service's lock answer, given here in its contract form.
+    ['a number locked after too many wrong passwords', MEMBER, DEMO_PASSWORD, LOGIN_ANSWER.locked, '密码错误次数过多，请15分钟后再试'],
+  ])('%s is refused with the service\'s answer, and nobody is signed in', async (_case, phone, password, faked, message) => {
+    await startService(true)
     await openLogin()
-    for (let i = 0; i < wrongBefore; i++) {
-      await app.inject({ method: 'POST', url: '/index.php/Home/Login/login', payload: { phone, password: 'wrong' } })
-    }
+    if (faked) answerOnce('Home/Login/login', faked)
     await fillPassword(phone, password)
     await tap('login', 'sign-in')
     await until(() => toasts().length > 0)
@@ -68,6 +67,26 @@ describe('sign-in screen, password tab', () => {
     expect(localStore.read(STORE.userinfo)).toBeNull()
     expect(front()).toBe('login')
     expect(values('login', ['pw-phone', 'pw-password'])).toEqual([phone, password])
+  })
+
+  it('a second tap on 登 录 while the first post is open sends nothing', async () => {
+    const { app } = await startService(true)
+    const phone = '13812340001'
+    await app.inject({ method: 'GET', url: `/dx.php?mobile=${phone}` })
+    const code = app.svc.sms.texts(phone)[0].code
+    const res = await app.inject({ method: 'POST', url: '/index.php/Home/Login/register', payload: { phone, password: '  pass word  ', code } })
+    expect(res.body).toBe('1')
+    await openLogin()
+    const slow = holdAnswers('Home/Login/login')
+    await fillPassword(phone, '  pass word  ')
+    await tap('login', 'sign-in')
+    await until(() => slow.sent() === 1)
+    await tap('login', 'sign-in')
+    slow.release()
+    await until(() => toasts().length > 0 || front() !== 'login')
+    await settle()
+    expect(slow.sent()).toBe(1)
+    expect(toasts()).not.toContain('登录密码错误')
   })
 
   it('signs in, tells the home screen, and prefills number and password next time; not after sign-out', async () => {
