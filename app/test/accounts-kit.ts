@@ -1,11 +1,11 @@
 /** Shared moves of the account screen tests: fields, taps, codes and the stub home screen. */
-import { vi } from 'vitest'
+import { expect, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import type { Service } from '@velmora/service/testing'
 import { screens } from '../src/frame/registry.ts'
 import { useScreen } from '../src/frame/screen.ts'
 import { stack } from '../src/frame/host.ts'
-import { settle, until } from './harness.ts'
+import { clearToasts, settle, toasts, until } from './harness.ts'
 
 /** `sx` notices the home screen received, newest last. */
 export const homeNotices = ref<unknown[]>([])
@@ -142,4 +142,20 @@ export function answerOnce(endpoint: string, answer: string): void {
     }
     return real(input, init)
   })
+}
+
+/**
+ * A form check that stops on the screen: types `fields` (name → text) in order, taps `submit`,
+ * and expects `message` alone, nothing posted to `endpoint` and every field keeping its text.
+ */
+export async function expectStopsAt(id: string, fields: Record<string, string>, submit: string, endpoint: string, message: string): Promise<void> {
+  for (const [name, value] of Object.entries(fields)) await type(id, name, value)
+  clearToasts()
+  const fetchSpy = vi.spyOn(globalThis, 'fetch')
+  await tap(id, submit)
+  await settle()
+  expect(toasts()).toEqual([message])
+  expect(postsTo(fetchSpy, endpoint)).toEqual([])
+  expect(values(id, Object.keys(fields))).toEqual(Object.values(fields))
+  fetchSpy.mockRestore()
 }

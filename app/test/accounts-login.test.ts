@@ -6,7 +6,7 @@ import { isOpen, open, resetHost, stack } from '../src/frame/host.ts'
 import { localStore } from '../src/platform/store.ts'
 import { credentials } from '../src/platform/credentials.ts'
 import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
-import { answerOnce, front, holdAnswers, homeNotices, input, page, postsTo, registry, requestCode, tap, type, values } from './accounts-kit.ts'
+import { answerOnce, expectStopsAt, front, holdAnswers, homeNotices, input, page, postsTo, registry, requestCode, tap, type, values } from './accounts-kit.ts'
 
 
 beforeEach(async () => {
@@ -41,14 +41,7 @@ describe('sign-in screen, password tab', () => {
   ])('number %j and password %j stop at %s; nothing is sent and the fields keep their text', async (phone, password, message) => {
     await startService()
     await openLogin()
-    const fetchSpy = vi.spyOn(globalThis, 'fetch')
-    await fillPassword(phone, password)
-    await tap('login', 'sign-in')
-    await settle()
-    expect(toasts()).toEqual([message])
-    expect(postsTo(fetchSpy, 'Home/Login/login')).toEqual([])
-    expect(values('login', ['pw-phone', 'pw-password'])).toEqual([phone, password])
-    fetchSpy.mockRestore()
+    await expectStopsAt('login', { 'pw-phone': phone, 'pw-password': password }, 'sign-in', 'Home/Login/login', message)
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { back, isOpen, open, resetHost, stack } from '../src/frame/host.ts'
 import { useScreen, type Params } from '../src/frame/screen.ts'
 import { localStore } from '../src/platform/store.ts'
 import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
-import { front, homeNotices, page, postsTo, registry, requestCode, requestCodeBehindSlide, tap, type, values } from './accounts-kit.ts'
+import { expectStopsAt, front, homeNotices, page, postsTo, registry, requestCode, requestCodeBehindSlide, tap, type, values } from './accounts-kit.ts'
 
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true })
 
@@ -56,13 +56,8 @@ describe('password recovery screen', () => {
       await type('forget_password', 'phone', '13812345678')
       await requestCodeBehindSlide(app, 'forget_password', '13812345678')
     }
-    await type('forget_password', 'phone', phone)
-    await type('forget_password', 'code', code)
-    clearToasts()
-    await tap('forget_password', 'next')
-    expect(toasts()).toEqual([message])
+    await expectStopsAt('forget_password', { phone, code }, 'next', 'Home/Login/password', message)
     expect(front()).toBe('forget_password')
-    expect(values('forget_password', ['phone', 'code'])).toEqual([phone, code])
   })
 })
 
@@ -168,16 +163,7 @@ describe('phone binding screen', () => {
       await type('bdshouji', 'phone', '13812345678')
       await requestCode(app, 'bdshouji', '13812345678')
     }
-    await type('bdshouji', 'phone', phone)
-    await type('bdshouji', 'code', code)
-    clearToasts()
-    const fetchSpy = vi.spyOn(globalThis, 'fetch')
-    await tap('bdshouji', 'bind')
-    await settle()
-    expect(toasts()).toEqual([message])
-    expect(postsTo(fetchSpy, 'Home/Login/auth')).toEqual([])
-    expect(values('bdshouji', ['phone', 'code'])).toEqual([phone, code])
-    fetchSpy.mockRestore()
+    await expectStopsAt('bdshouji', { phone, code }, 'bind', 'Home/Login/auth', message)
   })
 
   it.each(['qq', 'weixin'] as const)('binds a %s identity: a wrong code first, then the right one signs in', async (wjs) => {

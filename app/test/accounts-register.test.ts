@@ -10,7 +10,7 @@ import { cropToJpeg } from '../src/platform/image.ts'
 import { localStore } from '../src/platform/store.ts'
 import { credentials } from '../src/platform/credentials.ts'
 import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
-import { front, holdAnswers, homeNotices, page, postsTo, registry, requestCodeBehindSlide, slide, slideHint, slideOpen, tap, type, values } from './accounts-kit.ts'
+import { expectStopsAt, front, holdAnswers, homeNotices, page, postsTo, registry, requestCodeBehindSlide, slide, slideHint, slideOpen, tap, type, values } from './accounts-kit.ts'
 
 // The test DOM has no camera, file chooser or canvas: the sheet hands a picture
 // and the JPEG encoder gives a real small JPEG, as the browser's would.
@@ -56,7 +56,6 @@ async function openScreen(id: string, field: string) {
 
 
 describe('registration screen', () => {
-  const FIELDS = ['phone', 'code', 'password']
 
   // Each row fails every later check too, so the order is pinned.
   it.each([
@@ -76,17 +75,7 @@ describe('registration screen', () => {
       await requestCodeBehindSlide(app, 'register', '13812345678')
     }
     if (!agree) await tap('register', 'agree')
-    await type('register', 'phone', phone)
-    await type('register', 'code', code)
-    await type('register', 'password', password)
-    clearToasts()
-    const fetchSpy = vi.spyOn(globalThis, 'fetch')
-    await tap('register', 'next')
-    await settle()
-    expect(toasts()).toEqual([message])
-    expect(postsTo(fetchSpy, 'Home/Login/register')).toEqual([])
-    expect(values('register', FIELDS)).toEqual([phone, code, password])
-    fetchSpy.mockRestore()
+    await expectStopsAt('register', { phone, code, password }, 'next', 'Home/Login/register', message)
   })
 
   it('opens the slide check once per screen; only the end of the track passes, and the request goes on 1000 ms later', async () => {
