@@ -270,4 +270,20 @@ describe('home feed failures', () => {
     await until(() => rowNames(0).length > 0)
     expect(page(0).querySelector('[data-test="feed-failed"]')).toBeNull()
   })
+
+  it('a pull-down reloads the first rows of its page, as a sort change does', async () => {
+    await startService(true)
+    const posts = recordPosts()
+    const w = mountHost()
+    open('shouye')
+    await until(() => !!page(0) && rowNames(0).length > 0 && !!page(1))
+    const first = rowNames(0)
+    // The gesture itself is Vant's; what it sets off is ours.
+    w.findAllComponents({ name: 'van-pull-refresh' })[0].vm.$emit('refresh')
+    await until(() => posts.rows().length === 2)
+    expect(posts.rows()[1].fields.page).toBe('0')
+    await until(() => rowNames(0).length > 0)
+    expect(rowNames(0)).toEqual(first)
+  })
 })
+
