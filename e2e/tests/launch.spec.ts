@@ -60,3 +60,22 @@ test('signed in, the badge shows the service count and follows a change within o
   await page.clock.runFor(1_000)
   await expect(badge).toHaveText('99+')
 })
+
+test('a screen whose code does not arrive shows a way back and a retry that opens it once the network is back', async ({ page }) => {
+  await skipGuide(page)
+  await page.goto('/')
+  const home = page.locator('[data-page="shouye"]')
+  await expect(home.locator('[data-test="listing-row"]').first()).toBeVisible()
+  await page.route('**/assets/citylist-*.js', (r) => r.abort('internetdisconnected'))
+  await home.locator('[data-test="city-label"]').click()
+  const city = page.locator('[data-page="citylist"]')
+  await expect(city.getByText('网络不给力，请稍后重试')).toBeVisible()
+  await expect(city.getByRole('button', { name: '返回' })).toBeVisible()
+
+  await page.unroute('**/assets/citylist-*.js')
+  await city.getByRole('button', { name: '重新加载' }).click()
+  await expect(city.getByPlaceholder('搜索城市')).toBeVisible()
+  await city.getByRole('button', { name: '返回' }).click()
+  await expect(city).toHaveCount(0)
+  await expect(home).toBeVisible()
+})
