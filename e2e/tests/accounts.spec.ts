@@ -1,4 +1,5 @@
 import { STORE } from '@velmora/contract'
+import { DEMO_PASSWORD } from '@velmora/service/testing'
 import { test, expect, skipGuide, storeKey } from '../fixtures.ts'
 import { AVATAR_FIXTURE, clearSession, expectSignedIn, openSignIn, passSlideCheck, screen, signOut, smsCode } from '../accounts-fixtures.ts'
 
@@ -146,4 +147,19 @@ test('password recovery from the sign-in screen sets a new password that then si
   await login.getByRole('button', { name: '登 录' }).click()
   await expectSignedIn(page, phone)
   expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').nickname, storeKey(STORE.userinfo))).toBe('忘了密码的人')
+})
+
+test('登 录 without a network says so, and the same tap signs in once the network is back', async ({ page }) => {
+  await page.goto('/')
+  const login = await openSignIn(page)
+  await login.getByPlaceholder('输入电话号码').first().fill('13800000001')
+  await login.getByPlaceholder('输入密码').fill(DEMO_PASSWORD)
+  await page.route('**/Home/Login/login', (r) => r.abort('internetdisconnected'))
+  await login.getByRole('button', { name: '登 录' }).click()
+  await expect(page.getByText('网络不给力，请稍后重试')).toBeVisible()
+  await expect(login).toBeVisible()
+
+  await page.unroute('**/Home/Login/login')
+  await login.getByRole('button', { name: '登 录' }).click()
+  await expectSignedIn(page, '13800000001')
 })
