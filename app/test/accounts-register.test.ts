@@ -163,6 +163,24 @@ describe('registration screen', () => {
     await vi.waitFor(async () => expect(await credentials.read(phone)).toBe('secret-1'))
   })
 
+  it.each([
+    ['spaces around it', '  secret 1  '],
+    ['spaces only', '    '],
+  ])('a password with %s is sent exactly as typed', async (_case, password) => {
+    const { app } = await startService(true)
+    await openScreen('register', 'phone')
+    fakeTimers()
+    const phone = '13812345677'
+    await type('register', 'phone', phone)
+    const code = await requestCodeBehindSlide(app, 'register', phone)
+    await type('register', 'code', code)
+    await type('register', 'password', password)
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await tap('register', 'next')
+    await until(() => postsTo(fetchSpy, 'Home/Login/register').length === 1)
+    expect(postsTo(fetchSpy, 'Home/Login/register')[0].get('password')).toBe(password)
+  })
+
   it('shows the agreement from the service as plain text, line breaks kept', async () => {
     const { app } = await startService(true)
     const body = '第一条 <b>不是标记</b>\n第二条 <img src=x onerror=alert(1)>'
