@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { expect, type Locator, type Page } from '@playwright/test'
-import { DEV_SMS_OUTBOX, type OutboxText } from '@velmora/contract'
+import { DEV_SMS_OUTBOX, STORE, type OutboxText } from '@velmora/contract'
+import { storeKey } from './fixtures.ts'
 
 /** A small picture to choose as an avatar. */
 export const AVATAR_FIXTURE = path.resolve(import.meta.dirname, 'fixtures/avatar.jpg')
@@ -44,28 +45,27 @@ export async function openSignIn(page: Page): Promise<Locator> {
 
 /** Forgets the session on this device, as a refused token does; the sign-in prefill stays. */
 export async function clearSession(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    localStorage.removeItem('velmora:userinfo')
-    localStorage.removeItem('velmora:token')
-  })
+  await page.evaluate((keys) => {
+    for (const k of keys) localStorage.removeItem(k)
+  }, [storeKey(STORE.userinfo), storeKey(STORE.token)])
   await page.reload()
 }
 
 /** Signs out as the settings screen does: the whole local store and the kept password go. */
 export async function signOut(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (const k of Object.keys(localStorage)) if (k.startsWith('velmora:')) localStorage.removeItem(k)
+  await page.evaluate(async (prefix) => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith(prefix)) localStorage.removeItem(k)
     await new Promise((resolve) => {
       const r = indexedDB.deleteDatabase('velmora-credentials')
       r.onsuccess = r.onerror = r.onblocked = resolve
     })
-  })
+  }, storeKey(''))
   await page.reload()
 }
 
 /** Waits until the member of `phone` is signed in on this device and the account screens are gone. */
 export async function expectSignedIn(page: Page, phone: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('velmora:userinfo') ?? '{}').phone)).toBe(phone)
+  await expect.poll(() => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').phone, storeKey(STORE.userinfo))).toBe(phone)
   await expect(page.locator(ACCOUNT_SCREENS.map((id) => `section[data-page="${id}"]`).join(', '))).toHaveCount(0)
   await expect(screen(page, 'shouye')).toBeVisible()
 }

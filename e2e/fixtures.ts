@@ -1,8 +1,12 @@
 import path from 'node:path'
 import fs from 'node:fs'
 import { test as base, expect, type Page } from '@playwright/test'
-import { STORE } from '@velmora/contract'
+import { LAUNCH_FLAG, STORE } from '@velmora/contract'
 import { buildTestService, issueSession, type Service } from '@velmora/service/testing'
+
+/** Where the web build keeps the local store's and the runtime store's keys. */
+export const storeKey = (key: string): string => `velmora:${key}`
+export const runtimeKey = (key: string): string => `velmora-runtime:${key}`
 
 const APP_DIST = path.resolve(import.meta.dirname, '../app/dist')
 
@@ -37,7 +41,7 @@ export const test = base.extend<{ signIn: (page: Page, phone: string) => Promise
           localStorage.setItem(k1, v1)
           localStorage.setItem(k2, v2)
         },
-        [`velmora:${STORE.userinfo}`, record, `velmora:${STORE.token}`, token],
+        [storeKey(STORE.userinfo), record, storeKey(STORE.token), token],
       )
       return user.id
     })
@@ -48,5 +52,5 @@ export { expect }
 
 /** Marks the guide as seen, so a journey starts on the home screen. */
 export async function skipGuide(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('velmora-runtime:lauchFlag', '1'))
+  await page.addInitScript((key) => localStorage.setItem(key, '1'), runtimeKey(LAUNCH_FLAG))
 }

@@ -1,11 +1,11 @@
 /** Shared moves of the account screen tests: fields, taps, codes and the stub home screen. */
-import { vi } from 'vitest'
+import { expect, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import type { Service } from '@velmora/service/testing'
 import { screens } from '../src/frame/registry.ts'
 import { useScreen } from '../src/frame/screen.ts'
 import { stack } from '../src/frame/host.ts'
-import { settle, until } from './harness.ts'
+import { clearToasts, settle, toasts, until } from './harness.ts'
 
 /** `sx` notices the home screen received, newest last. */
 export const homeNotices = ref<unknown[]>([])
@@ -105,3 +105,57 @@ export const slideOpen = () => {
 }
 
 export const slideHint = () => document.querySelector('[data-test="slide-hint"]')?.textContent ?? ''
+
+/**
+ * Holds the service's answers to `endpoint` until `release()`, as a slow network would;
+ * the requests themselves reach the real service at once. `sent` counts them.
+ */
+export function holdAnswers(endpoint: string): { release(): void; sent(): number } {
+  const real = globalThis.fetch.bind(globalThis)
+  let open = true
+  let count = 0
+  const waiting: (() => void)[] = []
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (!String(input).includes(endpoint)) return real(input, init)
+    count++
+    const res = await real(input, init)
+    if (open) await new Promise<void>((r) => waiting.push(r))
+    return res
+  })
+  return {
+    release() {
+      open = false
+      for (const r of waiting.splice(0)) r()
+    },
+    sent: () => count,
+  }
+}
+
+/** Answers `endpoint` once with `answer` instead of the service (an answer it does not give yet). */
+export function answerOnce(endpoint: string, answer: string): void {
+  const real = globalThis.fetch.bind(globalThis)
+  let used = false
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (!used && String(input).endsWith(endpoint)) {
+      used = true
+      return new Response(answer, { status: 200 })
+    }
+    return real(input, init)
+  })
+}
+
+/**
+ * A form check that stops on the screen: types `fields` (name → text) in order, taps `submit`,
+ * and expects `message` alone, nothing posted to `endpoint` and every field keeping its text.
+ */
+export async function expectStopsAt(id: string, fields: Record<string, string>, submit: string, endpoint: string, message: string): Promise<void> {
+  for (const [name, value] of Object.entries(fields)) await type(id, name, value)
+  clearToasts()
+  const fetchSpy = vi.spyOn(globalThis, 'fetch')
+  await tap(id, submit)
+  await settle()
+  expect(toasts()).toEqual([message])
+  expect(postsTo(fetchSpy, endpoint)).toEqual([])
+  expect(values(id, Object.keys(fields))).toEqual(Object.values(fields))
+  fetchSpy.mockRestore()
+}

@@ -1,22 +1,16 @@
 import 'fake-indexeddb/auto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, STORE } from '@velmora/contract'
+import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, LOGIN_ANSWER, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS, DEMO_PASSWORD, type Service } from '@velmora/service/testing'
 import { isOpen, open, resetHost, stack } from '../src/frame/host.ts'
-import { toast } from '../src/platform/dialogs.ts'
 import { localStore } from '../src/platform/store.ts'
 import { credentials } from '../src/platform/credentials.ts'
-import { mountHost, settle, startService, until } from './harness.ts'
-import { front, homeNotices, input, page, postsTo, registry, requestCode, tap, type, values } from './accounts-kit.ts'
+import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
+import { answerOnce, expectStopsAt, front, holdAnswers, homeNotices, input, page, postsTo, registry, requestCode, tap, type, values } from './accounts-kit.ts'
 
-vi.mock('../src/platform/dialogs.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../src/platform/dialogs.ts')>()
-  return { ...actual, toast: vi.fn(actual.toast) }
-})
-const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => t)
 
 beforeEach(async () => {
-  vi.mocked(toast).mockClear()
+  clearToasts()
   homeNotices.value = []
   await credentials.forget()
 })
@@ -47,26 +41,18 @@ describe('sign-in screen, password tab', () => {
   ])('number %j and password %j stop at %s; nothing is sent and the fields keep their text', async (phone, password, message) => {
     await startService()
     await openLogin()
-    const fetchSpy = vi.spyOn(globalThis, 'fetch')
-    await fillPassword(phone, password)
-    await tap('login', 'sign-in')
-    await settle()
-    expect(toasts()).toEqual([message])
-    expect(postsTo(fetchSpy, 'Home/Login/login')).toEqual([])
-    expect(values('login', ['pw-phone', 'pw-password'])).toEqual([phone, password])
-    fetchSpy.mockRestore()
+    await expectStopsAt('login', { 'pw-phone': phone, 'pw-password': password }, 'sign-in', 'Home/Login/login', message)
   })
 
   it.each([
-    ['an unregistered number', '13712345678', DEMO_PASSWORD, 0, '此手机未注册'],
-    ['a wrong password', MEMBER, 'not-the-password', 0, '登录密码错误'],
-    ['the right password while the number is locked', MEMBER, DEMO_PASSWORD, 5, '登录密码错误'],
-  ])('%s is refused with the service\'s answer, and nobody is signed in', async (_case, phone, password, wrongBefore, message) => {
-    const { app } = await startService(true)
+    ['an unregistered number', '13712345678', DEMO_PASSWORD, null, '此手机未注册'],
+    ['a wrong password', MEMBER, 'not-the-password', null, '登录密码错误'],
+    // The service's lock answer, given here in its contract form.
+    ['a number locked after too many wrong passwords', MEMBER, DEMO_PASSWORD, LOGIN_ANSWER.locked, '密码错误次数过多，请15分钟后再试'],
+  ])('%s is refused with the service\'s answer, and nobody is signed in', async (_case, phone, password, faked, message) => {
+    await startService(true)
     await openLogin()
-    for (let i = 0; i < wrongBefore; i++) {
-      await app.inject({ method: 'POST', url: '/index.php/Home/Login/login', payload: { phone, password: 'wrong' } })
-    }
+    if (faked) answerOnce('Home/Login/login', faked)
     await fillPassword(phone, password)
     await tap('login', 'sign-in')
     await until(() => toasts().length > 0)
@@ -74,6 +60,26 @@ describe('sign-in screen, password tab', () => {
     expect(localStore.read(STORE.userinfo)).toBeNull()
     expect(front()).toBe('login')
     expect(values('login', ['pw-phone', 'pw-password'])).toEqual([phone, password])
+  })
+
+  it('a second tap on 登 录 while the first post is open sends nothing', async () => {
+    const { app } = await startService(true)
+    const phone = '13812340001'
+    await app.inject({ method: 'GET', url: `/dx.php?mobile=${phone}` })
+    const code = app.svc.sms.texts(phone)[0].code
+    const res = await app.inject({ method: 'POST', url: '/index.php/Home/Login/register', payload: { phone, password: '  pass word  ', code } })
+    expect(res.body).toBe('1')
+    await openLogin()
+    const slow = holdAnswers('Home/Login/login')
+    await fillPassword(phone, '  pass word  ')
+    await tap('login', 'sign-in')
+    await until(() => slow.sent() === 1)
+    await tap('login', 'sign-in')
+    slow.release()
+    await until(() => toasts().length > 0 || front() !== 'login')
+    await settle()
+    expect(slow.sent()).toBe(1)
+    expect(toasts()).not.toContain('登录密码错误')
   })
 
   it('signs in, tells the home screen, and prefills number and password next time; not after sign-out', async () => {
@@ -133,7 +139,7 @@ describe('sign-in screen, code tab', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true })
     await type('login', 'code-phone', '13812340000')
     if (request) await requestCode(app, 'login', '13812340000')
-    vi.mocked(toast).mockClear()
+    clearToasts()
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
     await type('login', 'code', code)
     await tap('login', 'sign-in')
@@ -151,7 +157,7 @@ describe('sign-in screen, code tab', () => {
     const phone = '13812340001'
     await type('login', 'code-phone', phone)
     const code = await requestCode(app, 'login', phone)
-    vi.mocked(toast).mockClear()
+    clearToasts()
     const wrong = code === '11111' ? '22222' : '11111'
     await type('login', 'code', wrong)
     await tap('login', 'sign-in')

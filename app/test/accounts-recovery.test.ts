@@ -5,16 +5,10 @@ import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, STORE, type SignInService } fro
 import { DEMO_MEMBERS, type Service } from '@velmora/service/testing'
 import { back, isOpen, open, resetHost, stack } from '../src/frame/host.ts'
 import { useScreen, type Params } from '../src/frame/screen.ts'
-import { toast } from '../src/platform/dialogs.ts'
 import { localStore } from '../src/platform/store.ts'
-import { mountHost, settle, startService, until } from './harness.ts'
-import { front, homeNotices, page, postsTo, registry, requestCode, requestCodeBehindSlide, tap, type, values } from './accounts-kit.ts'
+import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
+import { expectStopsAt, front, homeNotices, page, postsTo, registry, requestCode, requestCodeBehindSlide, tap, type, values } from './accounts-kit.ts'
 
-vi.mock('../src/platform/dialogs.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../src/platform/dialogs.ts')>()
-  return { ...actual, toast: vi.fn(actual.toast) }
-})
-const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => t)
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true })
 
 /** Screens of other areas that answer the name editor or end a password change: they record what they get. */
@@ -30,7 +24,7 @@ const listener = (id: string) => async () => ({
 const screens = { ...registry, 'release-in': listener('release-in'), 'release-ins': listener('release-ins'), wode_setting: listener('wode_setting') }
 
 beforeEach(() => {
-  vi.mocked(toast).mockClear()
+  clearToasts()
   homeNotices.value = []
   received.splice(0)
 })
@@ -62,13 +56,8 @@ describe('password recovery screen', () => {
       await type('forget_password', 'phone', '13812345678')
       await requestCodeBehindSlide(app, 'forget_password', '13812345678')
     }
-    await type('forget_password', 'phone', phone)
-    await type('forget_password', 'code', code)
-    vi.mocked(toast).mockClear()
-    await tap('forget_password', 'next')
-    expect(toasts()).toEqual([message])
+    await expectStopsAt('forget_password', { phone, code }, 'next', 'Home/Login/password', message)
     expect(front()).toBe('forget_password')
-    expect(values('forget_password', ['phone', 'code'])).toEqual([phone, code])
   })
 })
 
@@ -90,7 +79,7 @@ describe('new-password screen', () => {
   async function reset(password: string, confirmation: string) {
     await type('password', 'password', password)
     await type('password', 'confirmation', confirmation)
-    vi.mocked(toast).mockClear()
+    clearToasts()
     await tap('password', 'reset')
   }
 
@@ -174,16 +163,7 @@ describe('phone binding screen', () => {
       await type('bdshouji', 'phone', '13812345678')
       await requestCode(app, 'bdshouji', '13812345678')
     }
-    await type('bdshouji', 'phone', phone)
-    await type('bdshouji', 'code', code)
-    vi.mocked(toast).mockClear()
-    const fetchSpy = vi.spyOn(globalThis, 'fetch')
-    await tap('bdshouji', 'bind')
-    await settle()
-    expect(toasts()).toEqual([message])
-    expect(postsTo(fetchSpy, 'Home/Login/auth')).toEqual([])
-    expect(values('bdshouji', ['phone', 'code'])).toEqual([phone, code])
-    fetchSpy.mockRestore()
+    await expectStopsAt('bdshouji', { phone, code }, 'bind', 'Home/Login/auth', message)
   })
 
   it.each(['qq', 'weixin'] as const)('binds a %s identity: a wrong code first, then the right one signs in', async (wjs) => {
@@ -195,7 +175,7 @@ describe('phone binding screen', () => {
     const code = await requestCode(app, 'bdshouji', phone)
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
     await type('bdshouji', 'code', code === '11111' ? '22222' : '11111')
-    vi.mocked(toast).mockClear()
+    clearToasts()
     await tap('bdshouji', 'bind')
     await until(() => toasts().length > 0)
     expect(toasts()).toEqual(['验证码输入不正确'])
@@ -220,7 +200,7 @@ describe('phone binding screen', () => {
     const phone = '13812345689'
     await type('bdshouji', 'phone', phone)
     await type('bdshouji', 'code', await requestCode(app, 'bdshouji', phone))
-    vi.mocked(toast).mockClear()
+    clearToasts()
     await tap('bdshouji', 'bind')
     await until(() => toasts().length > 0)
     expect(toasts()).toEqual(['身份验证失败，请返回重新授权'])

@@ -5,18 +5,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_HEADER, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS, type Service } from '@velmora/service/testing'
 import { isOpen, open, resetHost } from '../src/frame/host.ts'
-import { toast } from '../src/platform/dialogs.ts'
 import { choosePhoto } from '../src/platform/photo.ts'
 import { cropToJpeg } from '../src/platform/image.ts'
 import { localStore } from '../src/platform/store.ts'
 import { credentials } from '../src/platform/credentials.ts'
-import { mountHost, settle, startService, until } from './harness.ts'
-import { front, homeNotices, page, postsTo, registry, requestCodeBehindSlide, slide, slideHint, slideOpen, tap, type, values } from './accounts-kit.ts'
+import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
+import { expectStopsAt, front, holdAnswers, homeNotices, page, postsTo, registry, requestCodeBehindSlide, slide, slideHint, slideOpen, tap, type, values } from './accounts-kit.ts'
 
-vi.mock('../src/platform/dialogs.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../src/platform/dialogs.ts')>()
-  return { ...actual, toast: vi.fn(actual.toast) }
-})
 // The test DOM has no camera, file chooser or canvas: the sheet hands a picture
 // and the JPEG encoder gives a real small JPEG, as the browser's would.
 const JPEG = `data:image/jpeg;base64,${fs.readFileSync(path.resolve(__dirname, '../../e2e/fixtures/tiny.jpg')).toString('base64')}`
@@ -42,11 +37,10 @@ vi.mock('../src/platform/image.ts', async (importOriginal) => {
   return { ...actual, cropToJpeg: vi.fn(() => JPEG) }
 })
 
-const toasts = () => vi.mocked(toast).mock.calls.map(([t]) => t)
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true })
 
 beforeEach(async () => {
-  vi.mocked(toast).mockClear()
+  clearToasts()
   vi.mocked(cropToJpeg).mockClear()
   homeNotices.value = []
   await credentials.forget()
@@ -62,7 +56,6 @@ async function openScreen(id: string, field: string) {
 
 
 describe('registration screen', () => {
-  const FIELDS = ['phone', 'code', 'password']
 
   // Each row fails every later check too, so the order is pinned.
   it.each([
@@ -82,17 +75,7 @@ describe('registration screen', () => {
       await requestCodeBehindSlide(app, 'register', '13812345678')
     }
     if (!agree) await tap('register', 'agree')
-    await type('register', 'phone', phone)
-    await type('register', 'code', code)
-    await type('register', 'password', password)
-    vi.mocked(toast).mockClear()
-    const fetchSpy = vi.spyOn(globalThis, 'fetch')
-    await tap('register', 'next')
-    await settle()
-    expect(toasts()).toEqual([message])
-    expect(postsTo(fetchSpy, 'Home/Login/register')).toEqual([])
-    expect(values('register', FIELDS)).toEqual([phone, code, password])
-    fetchSpy.mockRestore()
+    await expectStopsAt('register', { phone, code, password }, 'next', 'Home/Login/register', message)
   })
 
   it('opens the slide check once per screen; only the end of the track passes, and the request goes on 1000 ms later', async () => {
@@ -131,8 +114,8 @@ describe('registration screen', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(slideOpen()).toBe(false)
     await vi.advanceTimersByTimeAsync(3000)
-    await until(() => gateway() === 1)
-    expect(toasts()).toContain('发送成功')
+    await until(() => toasts().includes('发送成功'))
+    expect(gateway()).toBe(1)
     await until(() => app.svc.sms.texts('13812345678').length === 1)
 
     // After the countdown the next request skips the check.
@@ -155,7 +138,7 @@ describe('registration screen', () => {
     const code = await requestCodeBehindSlide(app, 'register', phone)
     await type('register', 'code', rightCode ? code : code === '11111' ? '22222' : '11111')
     await type('register', 'password', 'secret-1')
-    vi.mocked(toast).mockClear()
+    clearToasts()
     await tap('register', 'next')
     await until(() => toasts().length > 0)
     expect(toasts()).toEqual([message])
@@ -178,6 +161,24 @@ describe('registration screen', () => {
     expect(localStore.read(STORE.userinfo)).toBeNull()
     expect(Object.values({ ...localStorage }).some((v) => String(v).includes('secret-1'))).toBe(false)
     await vi.waitFor(async () => expect(await credentials.read(phone)).toBe('secret-1'))
+  })
+
+  it.each([
+    ['spaces around it', '  secret 1  '],
+    ['spaces only', '    '],
+  ])('a password with %s is sent exactly as typed', async (_case, password) => {
+    const { app } = await startService(true)
+    await openScreen('register', 'phone')
+    fakeTimers()
+    const phone = '13812345677'
+    await type('register', 'phone', phone)
+    const code = await requestCodeBehindSlide(app, 'register', phone)
+    await type('register', 'code', code)
+    await type('register', 'password', password)
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await tap('register', 'next')
+    await until(() => postsTo(fetchSpy, 'Home/Login/register').length === 1)
+    expect(postsTo(fetchSpy, 'Home/Login/register')[0].get('password')).toBe(password)
   })
 
   it('shows the agreement from the service as plain text, line breaks kept', async () => {
@@ -236,7 +237,7 @@ describe('profile completion screen', () => {
     await type('register1', 'nickname', nickname)
     if (birthday) await pickBirthday()
     await type('register1', 'sex', sex)
-    vi.mocked(toast).mockClear()
+    clearToasts()
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
     await tap('register1', 'enter')
     await settle()
@@ -310,7 +311,7 @@ describe('profile completion screen', () => {
     await type('register1', 'nickname', '新人小满')
     await pickBirthday()
     await type('register1', 'sex', '2')
-    vi.mocked(toast).mockClear()
+    clearToasts()
     await tap('register1', 'enter')
     await until(() => front() === 'shouye')
     expect(toasts()).toEqual(['注册成功'])
@@ -319,6 +320,56 @@ describe('profile completion screen', () => {
     const rec = JSON.parse(localStore.read(STORE.userinfo)!)
     expect(rec).toMatchObject({ phone, nickname: '新人小满', both: '2015-6-30', sex: 2 })
     expect(rec.header_img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/avatars\/[0-9a-f]+\.jpg$/)
+  })
+
+  it('a second tap on 进 入 Velmora while the first post is open sends nothing, and the member stays signed in', async () => {
+    const { app } = await startService(true)
+    const phone = '13812345675'
+    await registered(app, phone)
+    await openScreen('register1', 'nickname')
+    await chooseAvatar()
+    await type('register1', 'nickname', '小满')
+    await pickBirthday()
+    await type('register1', 'sex', '1')
+    clearToasts()
+    const slow = holdAnswers('Home/Login/zl')
+    await tap('register1', 'enter')
+    await until(() => slow.sent() === 1)
+    await tap('register1', 'enter')
+    await settle()
+    slow.release()
+    await until(() => front() === 'shouye')
+    await settle()
+    expect(slow.sent()).toBe(1)
+    expect(toasts()).toEqual(['注册成功'])
+    expect(JSON.parse(localStore.read(STORE.userinfo)!)).toMatchObject({ phone, nickname: '小满' })
+    expect(localStore.read(STORE.token)).toBeTruthy()
+  })
+
+  it.each([
+    ['32 emoji, each one character', '😀'.repeat(32), null],
+    ['33 emoji', '😀'.repeat(33), '昵称不能超过32个字'],
+    ['33 Chinese characters', '满'.repeat(33), '昵称不能超过32个字'],
+  ])('a nickname of %s is sent whole or refused, never cut', async (_case, nickname, message) => {
+    const { app } = await startService(true)
+    await registered(app, '13812345676')
+    await openScreen('register1', 'nickname')
+    await chooseAvatar()
+    await type('register1', 'nickname', nickname)
+    await pickBirthday()
+    await type('register1', 'sex', '2')
+    clearToasts()
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await tap('register1', 'enter')
+    if (message) {
+      await settle()
+      expect(toasts()).toEqual([message])
+      expect(postsTo(fetchSpy, 'Home/Login/zl')).toEqual([])
+      expect(values('register1', ['nickname'])).toEqual([nickname])
+    } else {
+      await until(() => postsTo(fetchSpy, 'Home/Login/zl').length === 1)
+      expect(postsTo(fetchSpy, 'Home/Login/zl')[0].get('nickname')).toBe(nickname)
+    }
   })
 
   it('says the profile was not saved when the service answers 2', async () => {
@@ -331,7 +382,7 @@ describe('profile completion screen', () => {
     await type('register1', 'nickname', '小满')
     await pickBirthday()
     await type('register1', 'sex', '1')
-    vi.mocked(toast).mockClear()
+    clearToasts()
     await tap('register1', 'enter')
     await until(() => toasts().length > 0)
     expect(toasts()).toEqual(['信息完善失败，请登录个人中心完善信息'])

@@ -23,8 +23,12 @@ describe('city list', () => {
     await until(() => cities().length > 300)
     expect(list()!.textContent).toContain('选择城市')
 
+    const letters = () => [...list()!.querySelectorAll('[data-index]')].map((e) => e.getAttribute('data-index'))
+    expect(letters()).not.toContain('I')
     await search('guiyang')
     expect(cities().map((c) => c.textContent)).toEqual(['贵阳市'])
+    // The letter bar follows what is shown.
+    expect(letters()).toEqual(['G'])
     await search('qqqq')
     expect(cities()).toHaveLength(0)
     expect(list()!.querySelector('[data-test="no-city"]')!.textContent).toBe('没有数据')
@@ -34,6 +38,8 @@ describe('city list', () => {
     gy.click()
     await settle()
     expect(dialogQueue.map((d) => [d.title, d.message, ...d.buttons])).toEqual([['您选择的城市是：', '贵阳市', '否', '是']])
+    // "是" goes ahead, so it is the emphasised one.
+    expect(dialogQueue[0].primary).toBe(1)
     dialogQueue[0].resolve(0, '')
     await settle()
     expect(stack.at(-1)?.id).toBe('citylist')

@@ -1,14 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_MEMBERS } from '@velmora/service/testing'
 import { STORE } from '@velmora/contract'
-import { close, open, stack } from '../src/frame/host.ts'
+import { close, open, resetHost, stack } from '../src/frame/host.ts'
+import { screens } from '../src/frame/registry.ts'
 import { localStore } from '../src/platform/store.ts'
 import { creditHearts, publicationAge } from '../src/model/catalogue.ts'
-import { mountHost, settle, signInAs, startService, until } from './harness.ts'
+import { mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
 
+beforeEach(() => {
+  resetHost({ ...screens, ...stubScreens(['shouye_dingdan', 'im-chat1', 'im-chat2']) })
+})
 afterEach(() => {
   vi.restoreAllMocks()
 })
+
+const opened = (id: string) => stubbed.filter((s) => s.id === id)
 
 type App = Awaited<ReturnType<typeof startService>>['app']
 const MARKUP = '<img src=x onerror=alert(1)>'
@@ -16,8 +22,7 @@ const MARKUP = '<img src=x onerror=alert(1)>'
 const screen = () => document.querySelector<HTMLElement>('[data-page="shouye_xq"]')
 const part = (t: string) => screen()?.querySelector<HTMLElement>(`[data-test="${t}"]`) ?? null
 const partText = (t: string) => part(t)?.textContent?.trim() ?? ''
-/** A toast (or any leaf element) that reads exactly `text`. */
-const toastShown = (text: string) => [...document.body.querySelectorAll('*')].some((e) => e.children.length === 0 && e.textContent?.trim() === text)
+const toastShown = (text: string) => toasts().includes(text)
 
 /** Answers `path` with `answer` once instead of asking the service. */
 function answerOnce(path: string, answer: string) {
@@ -163,15 +168,15 @@ describe('listing detail', () => {
     part('book')!.click()
     await settle()
     expect(toastShown('用户暂不接单，点击聊一聊和TA沟通')).toBe(true)
-    expect(toastShown('「shouye_dingdan」页面暂未开放')).toBe(false)
+    expect(opened('shouye_dingdan')).toEqual([])
 
     await app.svc.db.updateTable('listings').set({ jd_set: 1 }).where('id', '=', l.id).execute()
     stack.find((e) => e.id === 'shouye_xq')!.ctx.reload()
     await settle()
     await until(() => partText('nickname') !== '')
     part('book')!.click()
-    await settle()
-    expect(toastShown('「shouye_dingdan」页面暂未开放')).toBe(true)
+    await until(() => opened('shouye_dingdan').length > 0)
+    expect(opened('shouye_dingdan')[0].params).toEqual({ ids: String(l.id) })
   })
 
   it('聊一聊 hands the conversation over as the service names it', async () => {
@@ -180,7 +185,8 @@ describe('listing detail', () => {
     const first = await listingOf(app, '13900000004')
     await openDetail(first.id)
     part('chat')!.click()
-    await until(() => toastShown('「im-chat1」页面暂未开放'))
+    await until(() => opened('im-chat1').length > 0)
+    expect(opened('im-chat1')[0].params).toEqual({ t_name: first.nickname })
     expect([localStore.read(STORE.tId), localStore.read(STORE.messageName)]).toEqual([String(first.user_id), `${me.id}to${first.user_id}`])
     expect(localStore.read(STORE.imgs)).toBeTruthy()
 
@@ -189,7 +195,7 @@ describe('listing detail', () => {
     close('shouye_xq')
     await openDetail(second.id)
     part('chat')!.click()
-    await until(() => toastShown('「im-chat2」页面暂未开放'))
+    await until(() => opened('im-chat2').length > 0)
     expect(localStore.read(STORE.messageName)).toBe(`${second.user_id}to${me.id}`)
   })
 

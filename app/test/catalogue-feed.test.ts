@@ -3,7 +3,7 @@ import { DEMO_MEMBERS } from '@velmora/service/testing'
 import { open, send, stack } from '../src/frame/host.ts'
 import { dialogQueue, isWaiting } from '../src/platform/dialogs.ts'
 import { countdownText, flashSaleEnd } from '../src/model/catalogue.ts'
-import { mountHost, settle, signInAs, startService, until } from './harness.ts'
+import { mountHost, settle, signInAs, startService, toasts, until } from './harness.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -37,7 +37,8 @@ const popover = () => document.querySelector<HTMLElement>('[data-test="filter-po
 async function openHome() {
   mountHost()
   open('shouye')
-  await until(() => !!page(0) && rowNames(0).length > 0)
+  // The first rows may come before the categories: wait for both.
+  await until(() => !!page(0) && rowNames(0).length > 0 && !!page(1))
 }
 
 /** What the real service answers for one feed request, read apart from the screen. */
@@ -242,3 +243,47 @@ describe('home feed', () => {
     expect(stack.at(-1)?.ctx.params).toMatchObject({ ishd: 1 })
   })
 })
+
+describe('home feed failures', () => {
+  it('asks for the categories once; rows that did not arrive show a failure state whose retry loads them', async () => {
+    await startService(true)
+    const real = globalThis.fetch.bind(globalThis)
+    let offline = true
+    const asked: string[] = []
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      asked.push(String(input).replace(/^.*index\.php\//, ''))
+      if (offline && String(input).endsWith('Home/Release/getyirendata')) throw new TypeError('Failed to fetch')
+      return real(input, init)
+    })
+    mountHost()
+    open('shouye')
+    await until(() => !!page(0)?.querySelector('[data-test="feed-failed"]') && !!page(1))
+    expect(page(0).querySelector('[data-test="feed-failed"]')!.textContent).toContain('网络不给力，请稍后重试')
+    expect(page(0).querySelector('[data-test="feed-foot"]')).toBeNull()
+    expect(toasts()).toEqual([])
+    expect(asked.filter((p) => p === 'Home/Release/gettype')).toHaveLength(1)
+    // The first rows were asked for before the categories came.
+    expect(asked.indexOf('Home/Release/getyirendata')).toBeLessThan(asked.indexOf('Home/Release/gettype'))
+
+    offline = false
+    page(0).querySelector<HTMLElement>('[data-test="feed-retry"]')!.click()
+    await until(() => rowNames(0).length > 0)
+    expect(page(0).querySelector('[data-test="feed-failed"]')).toBeNull()
+  })
+
+  it('a pull-down reloads the first rows of its page, as a sort change does', async () => {
+    await startService(true)
+    const posts = recordPosts()
+    const w = mountHost()
+    open('shouye')
+    await until(() => !!page(0) && rowNames(0).length > 0 && !!page(1))
+    const first = rowNames(0)
+    // The gesture itself is Vant's; what it sets off is ours.
+    w.findAllComponents({ name: 'van-pull-refresh' })[0].vm.$emit('refresh')
+    await until(() => posts.rows().length === 2)
+    expect(posts.rows()[1].fields.page).toBe('0')
+    await until(() => rowNames(0).length > 0)
+    expect(rowNames(0)).toEqual(first)
+  })
+})
+

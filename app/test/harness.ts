@@ -1,14 +1,20 @@
-import { afterEach } from 'vitest'
+import { afterEach, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import { STORE } from '@velmora/contract'
 import { buildTestService, issueSession, type Service } from '@velmora/service/testing'
 import ScreenHost from '../src/frame/ScreenHost.vue'
 import { appConfig } from '../src/frame/settings.ts'
 import { localStore } from '../src/platform/store.ts'
+import { toast } from '../src/platform/dialogs.ts'
+import { useScreen, type Params } from '../src/frame/screen.ts'
+import type { ScreenLoader } from '../src/frame/registry.ts'
 
 const running: Service[] = []
 const mounted: VueWrapper[] = []
 afterEach(async () => {
+  // Spies on fetch and the like end with their test.
+  vi.restoreAllMocks()
   for (const w of mounted.splice(0)) w.unmount()
   await Promise.all(running.splice(0).map((s) => s.close()))
 })
@@ -60,4 +66,34 @@ export async function until(check: () => boolean, ms = 3000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10))
     await flushPromises()
   }
+}
+
+/** The toasts shown since the test began (or since clearToasts), oldest first. */
+export const toasts = (): string[] => vi.mocked(toast).mock.calls.map(([t]) => t)
+
+export function clearToasts(): void {
+  vi.mocked(toast).mockClear()
+}
+
+/** Screens opened through stubScreens, with their launch parameters, oldest first. */
+export const stubbed: { id: string; params: Params }[] = []
+afterEach(() => {
+  stubbed.splice(0)
+})
+
+/** Small screens standing in for ones not under test: each records that it opened, and with what. */
+export function stubScreens(ids: string[]): Record<string, ScreenLoader> {
+  const out: Record<string, ScreenLoader> = {}
+  for (const id of ids) {
+    out[id] = async () => ({
+      default: defineComponent({
+        setup() {
+          const ctx = useScreen()
+          stubbed.push({ id, params: { ...ctx.params } })
+          return () => h('div', { class: 'stub' }, id)
+        },
+      }),
+    })
+  }
+  return out
 }

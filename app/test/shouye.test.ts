@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { isOpen, open, resetHost, send, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
-import { mountHost, settle, signInAs, startService, until } from './harness.ts'
+import { mountHost, settle, signInAs, startService, toasts, until } from './harness.ts'
 
 const stub = (name: string) => async () => ({ default: defineComponent({ render: () => h('div', name) }) })
 const registry = { ...screens, login: stub('login'), wode: stub('wode'), faxian: stub('faxian'), release: stub('release'), chat: stub('chat') }
@@ -66,4 +66,40 @@ describe('home screen tab shell', () => {
     await until(() => badge() === '99+')
     vi.useRealTimers()
   })
+
+  it('a failed poll leaves the badge as it was, says nothing, and the next poll comes 10 s later', async () => {
+    const { app } = await startService(true)
+    const me = await signInAs(app, DEMO_MEMBERS[0].phone)
+    const other = await app.svc.db.selectFrom('users').select('id').where('phone', '=', DEMO_MEMBERS[1].phone).executeTakeFirstOrThrow()
+    await app.svc.db.insertInto('conversations').values({ name: `${me.id}to${other.id}`, a_id: me.id, b_id: other.id, a_unread: 5, b_unread: 0, updated_at: 1 }).execute()
+    const real = globalThis.fetch.bind(globalThis)
+    let offline = false
+    let polls = 0
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).endsWith('Home/Release/getxx')) {
+        polls++
+        if (offline) throw new TypeError('Failed to fetch')
+      }
+      return real(input, init)
+    })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    resetHost(registry)
+    mountHost()
+    open('shouye')
+    await until(() => badge() === '5')
+    offline = true
+    await vi.advanceTimersByTimeAsync(10_000)
+    await until(() => polls === 2)
+    await settle()
+    expect(badge()).toBe('5')
+    expect(toasts()).toEqual([])
+
+    offline = false
+    await app.svc.db.updateTable('conversations').set({ a_unread: 6 }).execute()
+    await vi.advanceTimersByTimeAsync(10_000)
+    await until(() => badge() === '6')
+    expect(polls).toBe(3)
+    vi.useRealTimers()
+  })
 })
+

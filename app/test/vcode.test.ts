@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { close, open, resetHost } from '../src/frame/host.ts'
 import { useScreen } from '../src/frame/screen.ts'
 import { useCodeButton, type CodeButton } from '../src/frame/vcode.ts'
 import { isWaiting } from '../src/platform/dialogs.ts'
-import { mountHost, settle, startService, until } from './harness.ts'
+import { mountHost, settle, startService, toasts, until } from './harness.ts'
+import { SMS_GATEWAY } from '@velmora/contract'
 
 let button: CodeButton
 const form = async () => ({
@@ -23,7 +24,31 @@ async function openForm() {
   await settle()
 }
 
-const toasts = () => [...document.querySelectorAll('.van-toast__text')].map((e) => e.textContent)
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+/** The SMS gateway answers `answer` (a text, an HTTP status, or no answer at all) instead of the service. */
+function gatewayAnswers(answer: string | number | 'offline') {
+  const real = globalThis.fetch.bind(globalThis)
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (!String(input).includes(SMS_GATEWAY)) return real(input, init)
+    if (answer === 'offline') throw new TypeError('Failed to fetch')
+    return typeof answer === 'number' ? new Response('', { status: answer }) : new Response(answer, { status: 200 })
+  })
+}
+
+/** Taps send for `phone`, lets the 3 s wait pass and the answer in; returns the label 1 s later. */
+async function sendAndWait(phone: string): Promise<string> {
+  let done = false
+  const sending = button.send(phone).then(() => (done = true))
+  await vi.advanceTimersByTimeAsync(3000)
+  // The answer comes over a real socket; timers are fake, so wait on the event loop itself.
+  for (let i = 0; i < 2000 && !done; i++) await new Promise((r) => setImmediate(r))
+  await sending
+  await vi.advanceTimersByTimeAsync(1000)
+  return button.label.value
+}
 
 describe('verification-code button', () => {
   it.each([
@@ -78,6 +103,7 @@ describe('verification-code button', () => {
   })
 
   it('closes the waiting indicator when the screen closes during the wait', async () => {
+    await startService()
     await openForm()
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
     void button.send('13812345678')
@@ -86,4 +112,35 @@ describe('verification-code button', () => {
     close('form')
     expect(isWaiting()).toBe(false)
   })
+
+  it.each([
+    ['the gateway sent it', '1', '发送成功', '59 S', 'ok'],
+    ['a text went to the number moments ago', '2:42', '验证码已发送，请42秒后再试', '41 S', 'ok'],
+    ['the number is not a mobile number', '0', '手机号码不正确', '获得验证码', 'not-requested'],
+    ['the service rate-limits the request', 429, '操作过于频繁，请稍后再试', '获得验证码', 'not-requested'],
+    ['the phone is offline', 'offline', '网络不给力，请稍后重试', '获得验证码', 'not-requested'],
+    ['the answer is not one the gateway gives', 'oops', '发送失败，请稍后重试', '获得验证码', 'not-requested'],
+  ] as const)('when %s it says so (%s → %s) and counts down only for a text that went', async (_case, answer, message, label, check) => {
+    await startService()
+    await openForm()
+    gatewayAnswers(answer)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
+    expect(await sendAndWait('13812345678')).toBe(label)
+    expect(toasts()).toEqual([message])
+    expect(button.busy.value).toBe(label !== '获得验证码')
+    expect(button.check('12345')).toBe(check)
+  })
+
+  it('a real "too soon" from the service (a text from another screen) counts down instead of claiming a new text', async () => {
+    const { app } = await startService()
+    await app.inject({ method: 'GET', url: `${SMS_GATEWAY}?mobile=13812345678` })
+    await openForm()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
+    const label = await sendAndWait('13812345678')
+    expect(toasts()).not.toContain('发送成功')
+    expect(toasts()[0]).toMatch(/^验证码已发送，请\d+秒后再试$/)
+    expect(label).toMatch(/^\d+ S$/)
+    expect(app.svc.sms.texts('13812345678')).toHaveLength(1)
+  })
 })
+

@@ -1,4 +1,6 @@
-import { test, expect, skipGuide } from '../fixtures.ts'
+import { STORE } from '@velmora/contract'
+import { DEMO_PASSWORD } from '@velmora/service/testing'
+import { test, expect, skipGuide, storeKey } from '../fixtures.ts'
 import { AVATAR_FIXTURE, clearSession, expectSignedIn, openSignIn, passSlideCheck, screen, signOut, smsCode } from '../accounts-fixtures.ts'
 
 test.beforeEach(async ({ page }) => {
@@ -77,7 +79,7 @@ test('a code sign-in of an unknown number lands on profile completion', async ({
   await form.getByPlaceholder('  输入验证码').fill(await smsCode(page, service.url, phone))
   await login.getByRole('button', { name: '登 录' }).click()
   await expect(screen(page, 'register1').getByRole('heading', { name: '完善资料' })).toBeVisible()
-  expect(await page.evaluate(() => [localStorage.getItem('velmora:phone'), localStorage.getItem('velmora:userinfo')])).toEqual([phone, null])
+  expect(await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), [storeKey(STORE.phone), storeKey(STORE.userinfo)])).toEqual([phone, null])
 })
 
 test('an unbound WeChat identity goes through phone binding, then signs in directly', async ({ page, service }) => {
@@ -144,5 +146,20 @@ test('password recovery from the sign-in screen sets a new password that then si
   await login.getByPlaceholder('  输入密码').fill('brand-new-1')
   await login.getByRole('button', { name: '登 录' }).click()
   await expectSignedIn(page, phone)
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:userinfo') ?? '{}').nickname)).toBe('忘了密码的人')
+  expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').nickname, storeKey(STORE.userinfo))).toBe('忘了密码的人')
+})
+
+test('登 录 without a network says so, and the same tap signs in once the network is back', async ({ page }) => {
+  await page.goto('/')
+  const login = await openSignIn(page)
+  await login.getByPlaceholder('输入电话号码').first().fill('13800000001')
+  await login.getByPlaceholder('输入密码').fill(DEMO_PASSWORD)
+  await page.route('**/Home/Login/login', (r) => r.abort('internetdisconnected'))
+  await login.getByRole('button', { name: '登 录' }).click()
+  await expect(page.getByText('网络不给力，请稍后重试')).toBeVisible()
+  await expect(login).toBeVisible()
+
+  await page.unroute('**/Home/Login/login')
+  await login.getByRole('button', { name: '登 录' }).click()
+  await expectSignedIn(page, '13800000001')
 })

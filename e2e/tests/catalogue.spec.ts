@@ -50,8 +50,8 @@ test('a member filters, switches category with the chooser, and on a listing pla
   await expect(singers.locator('[data-test="listing-row"]')).toHaveCount(rows.length)
   for (const sex of await singers.locator('[data-test="row-sex"]').allTextContents()) expect(sex).toContain('♀')
   for (const price of await singers.locator('[data-test="row-price"] em').allTextContents()) {
-    expect(Number(price.replace('¥', ''))).toBeGreaterThanOrEqual(200)
-    expect(Number(price.replace('¥', ''))).toBeLessThanOrEqual(499)
+    expect(Number(price)).toBeGreaterThanOrEqual(200)
+    expect(Number(price)).toBeLessThanOrEqual(499)
   }
 
   // The chooser moves to 主持人, whose rows show the listing names as text.

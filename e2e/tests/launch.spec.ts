@@ -44,6 +44,8 @@ test('signed in, the badge shows the service count and follows a change within o
   await db.deleteFrom('conversations').where('a_id', '=', me).execute()
   await db.insertInto('conversations').values({ name: `${me}to${other.id}`, a_id: me, b_id: other.id, a_unread: 4, b_unread: 0, updated_at: Date.now() }).execute()
   await skipGuide(page)
+  // Playwright's clock stands in for the 10 s between polls.
+  await page.clock.install()
   await page.goto('/')
   const badge = page.locator('[data-page="shouye"] [data-test="badge"]')
   const unread = async () => {
@@ -53,5 +55,27 @@ test('signed in, the badge shows the service count and follows a change within o
   await expect(badge).toHaveText(String(4 + (await unread())))
 
   await db.updateTable('conversations').set({ a_unread: 150 }).where('a_id', '=', me).execute()
-  await expect(badge).toHaveText('99+', { timeout: 12_000 })
+  await page.clock.runFor(9_000)
+  await expect(badge).toHaveText(String(4 + (await unread())))
+  await page.clock.runFor(1_000)
+  await expect(badge).toHaveText('99+')
+})
+
+test('a screen whose code does not arrive shows a way back and a retry that opens it once the network is back', async ({ page }) => {
+  await skipGuide(page)
+  await page.goto('/')
+  const home = page.locator('[data-page="shouye"]')
+  await expect(home.locator('[data-test="listing-row"]').first()).toBeVisible()
+  await page.route('**/assets/citylist-*.js', (r) => r.abort('internetdisconnected'))
+  await home.locator('[data-test="city-label"]').click()
+  const city = page.locator('[data-page="citylist"]')
+  await expect(city.getByText('网络不给力，请稍后重试')).toBeVisible()
+  await expect(city.getByRole('button', { name: '返回' })).toBeVisible()
+
+  await page.unroute('**/assets/citylist-*.js')
+  await city.getByRole('button', { name: '重新加载' }).click()
+  await expect(city.getByPlaceholder('搜索城市')).toBeVisible()
+  await city.getByRole('button', { name: '返回' }).click()
+  await expect(city).toHaveCount(0)
+  await expect(home).toBeVisible()
 })

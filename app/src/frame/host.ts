@@ -1,8 +1,9 @@
-import { markRaw, reactive, type Component, type Raw } from 'vue'
+import { defineComponent, h, markRaw, reactive, type Component, type Raw } from 'vue'
 import { toast, confirm } from '../platform/dialogs.ts'
 import { onBackKey } from '../platform/device.ts'
 import { ScreenContext, type HostLink, type NoticeDetail, type Params } from './screen.ts'
 import { screens as defaultRegistry, type ScreenLoader } from './registry.ts'
+import LoadFailed from './LoadFailed.vue'
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'zoom-fade-out' | 'pop-in' | 'none'
 
@@ -22,6 +23,8 @@ export interface ScreenEntry {
   /** The loaded screen component; null until its chunk is in. */
   component: Component | null
   hidden: boolean
+  /** Its chunk did not arrive; it shows the load-failure screen. */
+  failed?: boolean
   animation: Animation
   duration: number
   children: ScreenEntry[]
@@ -73,10 +76,25 @@ function makeEntry(id: string, params: Params, opts: OpenOptions): ScreenEntry {
     children: [],
   }) as ScreenEntry
   entry.ctx.backSwipe = opts.backSwipe ?? true
-  void registry[id]().then((m) => {
-    entry.component = markRaw(m.default)
-  })
+  load(entry)
   return entry
+}
+
+/** Imports the screen's chunk; one that fails to arrive shows a title bar, the reason and a retry. */
+function load(entry: ScreenEntry): void {
+  const loader = registry[entry.id]
+  void loader().then(
+    (m) => {
+      entry.component = markRaw(m.default)
+    },
+    (e: unknown) => {
+      console.info(`[host] screen "${entry.id}" did not load: ${String(e)}`)
+      if (!entry.ctx.alive) return
+      entry.failed = true
+      const retry = () => reloadEntry(entry)
+      entry.component = markRaw(defineComponent({ name: 'LoadFailed', setup: () => () => h(LoadFailed, { retry }) }))
+    },
+  )
 }
 
 /** True when `id` has a screen; an unbuilt one gets a toast and one console line. */
@@ -103,7 +121,8 @@ export function open(id: string, params: Params = {}, opts: OpenOptions = {}): S
   if (!known(id)) return null
   const existing = stack.find((e) => e.id === id)
   if (existing && !opts.hidden) {
-    if (existing.hidden && !sameParams(existing.ctx.params, params)) {
+    // A preload whose chunk failed is tried again rather than shown failed.
+    if ((existing.hidden && !sameParams(existing.ctx.params, params)) || (existing.hidden && existing.failed)) {
       remove(existing)
     } else {
       existing.hidden = false

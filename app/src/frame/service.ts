@@ -1,8 +1,9 @@
-import { SESSION_HEADER, STORE } from '@velmora/contract'
+import { RATE_LIMITED_STATUS, SESSION_HEADER, STORE } from '@velmora/contract'
 import { formPost, get, upload, TransportError, type FormFields, type HttpAnswer } from '../platform/http.ts'
 import { localStore } from '../platform/store.ts'
-import { closeWaiting } from '../platform/dialogs.ts'
+import { closeWaiting, toast } from '../platform/dialogs.ts'
 import { forgetSession } from '../model/user.ts'
+import { NETWORK_FAILED, RATE_LIMITED } from './messages.ts'
 import { siteRootOf } from './settings.ts'
 
 /** What a client needs of its screen: whether answers may still be handed over. */
@@ -12,16 +13,29 @@ export interface ClientOwner {
   onSessionRefused(): void
 }
 
+/**
+ * What a caller does itself when a request fails. Unless it handles them, a
+ * transport failure shows "网络不给力，请稍后重试" and a rate limit "操作过于频繁，请稍后再试".
+ */
+export interface FailureHandlers {
+  /** HTTP status of a refusal other than 401 (and other than 429, which always has its toast). */
+  onRefused?: (status: number) => void
+  /** No answer at all; the caller says so itself (a list's failure state, a button's own message). */
+  onTransportFailure?: () => void
+}
+
 export interface ServiceClient {
   /**
    * Asynchronous form post; `handler` gets the answer text once, if the screen is still open.
-   * `onRefused` gets the HTTP status of a refusal other than 401 (the handler is not called).
+   * A function as the last argument is `onRefused`.
    */
-  post(path: string, fields: FormFields, handler: (answer: string) => void, onRefused?: (status: number) => void): void
+  post(path: string, fields: FormFields, handler: (answer: string) => void, failure?: FailureHandlers | ((status: number) => void)): void
   /** Awaited post: the answer text, or null when the request failed; never settles after a close. */
-  postBlocking(path: string, fields: FormFields): Promise<string | null>
+  postBlocking(path: string, fields: FormFields, failure?: FailureHandlers): Promise<string | null>
   /** GET with query fields; the answer is not read. */
   get(address: string, query: FormFields): void
+  /** GET with query fields whose answer text is read; null when it failed, never settles after a close. */
+  getText(address: string, query: FormFields, failure?: FailureHandlers): Promise<string | null>
   /** GET of a payment order string; status and text both go to the caller. */
   fetchOrderString(address: string): Promise<{ status: number; text: string }>
   /** Multipart upload of a file to an endpoint path; `handler` as for post. */
@@ -31,37 +45,48 @@ export interface ServiceClient {
   readonly baseUrl: string
 }
 
-function authHeaders(): Record<string, string> {
-  const token = localStore.read(STORE.token)
+function authHeaders(token: string | null): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {}
 }
+
+const asHandlers = (f?: FailureHandlers | ((status: number) => void)): FailureHandlers =>
+  typeof f === 'function' ? { onRefused: f } : (f ?? {})
 
 const never = <T>() => new Promise<T>(() => {})
 
 export function createServiceClient(owner: ClientOwner, baseUrl: string): ServiceClient {
   const root = siteRootOf(baseUrl)
 
-  /** The one place every answer passes: session token, 401, failures, closed screens. */
-  async function settle(request: Promise<HttpAnswer>, onRefused?: (status: number) => void): Promise<string | null> {
+  /**
+   * The one place every answer passes: session token, 401, failures, closed screens.
+   * `send` gets the headers for the token read now, so a 401 is matched to the token it refused.
+   */
+  async function settle(send: (headers: Record<string, string>) => Promise<HttpAnswer>, failure: FailureHandlers = {}): Promise<string | null> {
+    const sentToken = localStore.read(STORE.token)
     let res: HttpAnswer
     try {
-      res = await request
+      res = await send(authHeaders(sentToken))
     } catch (e) {
       if (!(e instanceof TransportError)) throw e
       closeWaiting()
+      if (owner.alive) (failure.onTransportFailure ?? (() => toast(NETWORK_FAILED)))()
       return null
     }
     const token = res.header(SESSION_HEADER)
     if (token) localStore.write(STORE.token, token)
     if (res.status === 401) {
       closeWaiting()
+      // An answer to an older session (one replaced by a sign-in meanwhile) must not end the new one.
+      if ((localStore.read(STORE.token) ?? null) !== sentToken) return null
       forgetSession(localStore)
       if (owner.alive) owner.onSessionRefused()
       return null
     }
     if (res.status < 200 || res.status >= 300) {
       closeWaiting()
-      if (owner.alive) onRefused?.(res.status)
+      if (!owner.alive) return null
+      if (res.status === RATE_LIMITED_STATUS) toast(RATE_LIMITED)
+      else failure.onRefused?.(res.status)
       return null
     }
     return owner.alive ? res.text : null
@@ -72,21 +97,25 @@ export function createServiceClient(owner: ClientOwner, baseUrl: string): Servic
   return {
     baseUrl,
     siteRoot,
-    post(path, fields, handler, onRefused) {
-      void settle(formPost(baseUrl + path, fields, authHeaders()), onRefused).then((t) => {
+    post(path, fields, handler, failure) {
+      void settle((h) => formPost(baseUrl + path, fields, h), asHandlers(failure)).then((t) => {
         if (t !== null) handler(t)
       })
     },
-    async postBlocking(path, fields) {
-      const t = await settle(formPost(baseUrl + path, fields, authHeaders()))
+    async postBlocking(path, fields, failure) {
+      const t = await settle((h) => formPost(baseUrl + path, fields, h), failure)
       return owner.alive ? t : never<string | null>()
     },
     get(address, query) {
-      void settle(get(siteRoot(address), query, authHeaders()))
+      void settle((h) => get(siteRoot(address), query, h))
+    },
+    async getText(address, query, failure) {
+      const t = await settle((h) => get(siteRoot(address), query, h), failure)
+      return owner.alive ? t : never<string | null>()
     },
     async fetchOrderString(address) {
       try {
-        const res = await get(siteRoot(address), {}, authHeaders())
+        const res = await get(siteRoot(address), {}, authHeaders(localStore.read(STORE.token)))
         return owner.alive ? { status: res.status, text: res.text } : never()
       } catch {
         closeWaiting()
@@ -94,7 +123,7 @@ export function createServiceClient(owner: ClientOwner, baseUrl: string): Servic
       }
     },
     upload(path, file, fileField, fields, handler) {
-      void settle(upload(baseUrl + path, file, fileField, fields, authHeaders())).then((t) => {
+      void settle((h) => upload(baseUrl + path, file, fileField, fields, h)).then((t) => {
         if (t !== null) handler(t)
       })
     },

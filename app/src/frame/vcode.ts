@@ -1,7 +1,8 @@
 import { readonly, ref, type Ref } from 'vue'
-import { SMS_GATEWAY } from '@velmora/contract'
+import { readSmsAnswer, SMS_GATEWAY } from '@velmora/contract'
 import { closeWaiting, showWaiting, toast } from '../platform/dialogs.ts'
 import type { ScreenContext } from './screen.ts'
+import { NETWORK_FAILED } from './messages.ts'
 
 export const CODE_LABEL = '获得验证码'
 
@@ -42,24 +43,9 @@ export function useCodeButton(ctx: ScreenContext, options: CodeButtonOptions = {
     if (waiting) closeWaiting()
   })
 
-  async function send(phone: string): Promise<void> {
-    if (busy.value) return
-    if (phone === '') return toast('手机号码不能为空')
-    if (phone.length !== 11) return toast('手机号码不正确')
-    busy.value = true
-    if (options.before && !(await options.before(phone))) {
-      busy.value = false
-      return
-    }
-    requested = phone
-    showWaiting(options.waitText ?? '发送中...')
-    waiting = true
-    await ctx.sleep(3000)
-    waiting = false
-    closeWaiting()
-    toast('发送成功')
-    ctx.service.get(SMS_GATEWAY, { mobile: phone })
-    let n = 60
+  /** Counts down from `seconds`; the label shows the count from the first tick on. */
+  function countdown(seconds: number): void {
+    let n = seconds
     const tick = ctx.interval(() => {
       n -= 1
       if (n > 0) {
@@ -70,6 +56,51 @@ export function useCodeButton(ctx: ScreenContext, options: CodeButtonOptions = {
         busy.value = false
       }
     }, 1000)
+  }
+
+  async function send(phone: string): Promise<void> {
+    if (busy.value) return
+    if (phone === '') return toast('手机号码不能为空')
+    if (phone.length !== 11) return toast('手机号码不正确')
+    busy.value = true
+    if (options.before && !(await options.before(phone))) {
+      busy.value = false
+      return
+    }
+    showWaiting(options.waitText ?? '发送中...')
+    waiting = true
+    // The gateway is asked at once; what it answers is told when the wait is over.
+    let offline = false
+    const wait = ctx.sleep(3000)
+    const text = await ctx.service.getText(SMS_GATEWAY, { mobile: phone }, { onTransportFailure: () => (offline = true) })
+    // A transport failure or a rate limit: nothing was sent, so no countdown.
+    if (text === null) {
+      waiting = false
+      closeWaiting()
+      if (offline) toast(NETWORK_FAILED)
+      busy.value = false
+      return
+    }
+    await wait
+    waiting = false
+    closeWaiting()
+    const outcome = readSmsAnswer(text)
+    if (outcome.kind === 'sent') {
+      requested = phone
+      toast('发送成功')
+      countdown(60)
+      return
+    }
+    if (outcome.kind === 'too-soon') {
+      // A code went to this number a moment ago (maybe from another screen): that one is still good.
+      requested = phone
+      toast(`验证码已发送，请${outcome.secondsLeft}秒后再试`)
+      label.value = `${outcome.secondsLeft} S`
+      countdown(outcome.secondsLeft)
+      return
+    }
+    toast(outcome.kind === 'bad-number' ? '手机号码不正确' : '发送失败，请稍后重试')
+    busy.value = false
   }
 
   function check(typed: string): CodeCheck {

@@ -1,8 +1,9 @@
 /** Catalogue rules the feed and the listing detail show: pure functions, no Vue. */
 
+import { FEED_SEX, FEED_SORT, NO_PRICE_BOUND as NO } from '@velmora/contract'
+
 /** The feed's city filter as sent: a trailing 省 or 市 dropped, "全部" read as no city. */
 export { normaliseCityFilter as normaliseCity } from '@velmora/contract'
-
 
 /** Unit text of a feed row: per-day listings (`jsv` 1) add their daily hours. */
 export function unitText(priceDw: string, jsv: number | string, fwsc: string): string {
@@ -77,26 +78,26 @@ export function placeAddress(p: { province: string; city: string; district: stri
 
 /** Sort orders of the category pages, by `sty` code. */
 export const SORTS = [
-  { label: '智能', sty: 1 },
-  { label: '人气', sty: 2 },
-  { label: '新人', sty: 3 },
-  { label: '距离', sty: 4 },
+  { label: '智能', sty: FEED_SORT.smart },
+  { label: '人气', sty: FEED_SORT.popular },
+  { label: '新人', sty: FEED_SORT.newest },
+  { label: '距离', sty: FEED_SORT.distance },
 ] as const
 
 /** Filter choices of the popover (sex and price range); provinces come from the region data. */
 export const SEX_CHOICES = [
-  { label: '全部', value: 0 },
-  { label: '女', value: 2 },
-  { label: '男', value: 1 },
+  { label: '全部', value: FEED_SEX.all },
+  { label: '女', value: FEED_SEX.female },
+  { label: '男', value: FEED_SEX.male },
 ] as const
 
 export const PRICE_CHOICES = [
-  { label: '全部', start: -1, end: -1 },
+  { label: '全部', start: NO, end: NO },
   { label: '50-199', start: 50, end: 199 },
   { label: '200-499', start: 200, end: 499 },
   { label: '500-999', start: 500, end: 999 },
   { label: '1000-1999', start: 1000, end: 1999 },
-  { label: '2000以上', start: 2000, end: -1 },
+  { label: '2000以上', start: 2000, end: NO },
 ] as const
 
 /** The filter state of the feed: one for the whole screen. */
@@ -109,5 +110,5 @@ export interface FeedFilter {
 }
 
 export function emptyFilter(): FeedFilter {
-  return { sex: '', start: -1, end: -1, city: '', sty: '' }
+  return { sex: '', start: NO, end: NO, city: '', sty: '' }
 }

@@ -48,22 +48,6 @@ export function restartApp(): void {
   globalThis.location?.reload()
 }
 
-/** Whether the device is online, and changes of that. */
-export function isOnline(): boolean {
-  return globalThis.navigator?.onLine ?? true
-}
-
-export function onNetworkChange(handler: (online: boolean) => void): () => void {
-  const on = () => handler(true)
-  const off = () => handler(false)
-  window.addEventListener('online', on)
-  window.addEventListener('offline', off)
-  return () => {
-    window.removeEventListener('online', on)
-    window.removeEventListener('offline', off)
-  }
-}
-
 /**
  * The system back key. The browser's history drives it: one guard entry is kept
  * on top, and each back press is handed to `handler` and re-armed.

@@ -8,6 +8,8 @@ export interface PendingDialog {
   title: string
   message: string
   buttons: string[]
+  /** Index of the button that goes ahead, drawn emphasised. */
+  primary: number
   placeholder: string
   value: string
   resolve: (index: number, value: string) => void
@@ -28,16 +30,16 @@ function open(d: Omit<PendingDialog, 'resolve'>): Promise<{ index: number; value
   })
 }
 
-const base = { title: '', message: '', buttons: [] as string[], placeholder: '', value: '' }
+const base = { title: '', message: '', buttons: [] as string[], primary: 0, placeholder: '', value: '' }
 
 /** A native-style alert with one button. */
 export async function alert(message: string, title = '', button = '确定'): Promise<void> {
   await open({ ...base, kind: 'alert', message, title, buttons: [button] })
 }
 
-/** A confirm dialog; resolves to the index of the tapped button. */
-export async function confirm(message: string, title: string, buttons: string[]): Promise<number> {
-  return (await open({ ...base, kind: 'confirm', message, title, buttons })).index
+/** A confirm dialog; resolves to the index of the tapped button. `primary` is the one that goes ahead. */
+export async function confirm(message: string, title: string, buttons: string[], primary = 0): Promise<number> {
+  return (await open({ ...base, kind: 'confirm', message, title, buttons, primary })).index
 }
 
 /** A text prompt; resolves to the tapped button and the text typed. */

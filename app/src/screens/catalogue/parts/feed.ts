@@ -18,6 +18,8 @@ export interface FeedPage {
   pulling: boolean
   /** The last answer was empty. */
   finished: boolean
+  /** The last request got no answer: the list shows its failure state with a retry. */
+  failed: boolean
   /** Highlighted sort of this page's sort bar (index into SORTS). */
   sortIndex: number
   /** Bumped when the list is emptied, so answers asked before that are dropped. */
@@ -28,7 +30,9 @@ export interface Feed {
   readonly pages: FeedPage[]
   readonly filter: FeedFilter
   readonly state: { current: number }
-  /** Builds the pages from the category list. */
+  /** Asks for the recommended page's first rows at once, before the categories are in. */
+  begin(): void
+  /** Adds the category pages from the category list, after the recommended page. */
   build(categories: CategoryItem[]): void
   /** Makes `index` the current page: clears the filter and loads a page never shown. */
   changePage(index: number): void
@@ -36,6 +40,8 @@ export interface Feed {
   reloadCurrent(): void
   /** A pull-up on `index`. */
   pullUp(index: number): Promise<void>
+  /** A pull-down or a retry on `index`: its list emptied and loaded again from its first row. */
+  refresh(index: number): Promise<void>
 }
 
 /** The pages, their rows and the one filter of the home feed. */
@@ -50,7 +56,7 @@ export function useFeed(ctx: ScreenContext): Feed {
   })
 
   const page = (categoryId: number, name: string): FeedPage => ({
-    categoryId, name, rows: [], shown: false, inFlight: false, pulling: false, finished: false, sortIndex: 0, generation: 0,
+    categoryId, name, rows: [], shown: false, inFlight: false, pulling: false, finished: false, failed: false, sortIndex: 0, generation: 0,
   })
 
   /** Asks for the next rows of `p`; resolves once the answer is in (false when none came). */
@@ -59,6 +65,8 @@ export function useFeed(ctx: ScreenContext): Feed {
     // The normalised city stays in the filter state.
     filter.city = normaliseCity(filter.city)
     p.inFlight = true
+    p.failed = false
+    // The list's failure state says what happened; no toast on top of it.
     const answer = await ctx.service.postBlocking(EP.getyirendata, {
       uid: ctx.userinfo?.id ?? '',
       release_id: p.categoryId,
@@ -68,11 +76,14 @@ export function useFeed(ctx: ScreenContext): Feed {
       end: filter.end,
       city: filter.city,
       sty: filter.sty,
-    })
+    }, { onTransportFailure: () => {} })
     // Asked before the list was emptied: the emptied list takes only rows asked for since.
     if (generation !== p.generation) return answer !== null
     p.inFlight = false
-    if (answer === null) return false
+    if (answer === null) {
+      p.failed = true
+      return false
+    }
     const rows = parseJson(answer)
     if (rows === undefined) return true
     const got = list<ListingRow>(rows)
@@ -86,17 +97,22 @@ export function useFeed(ctx: ScreenContext): Feed {
     p.rows.splice(0)
     p.inFlight = false
     p.finished = false
+    p.failed = false
   }
 
   return {
     pages,
     filter,
     state,
-    build(categories) {
-      pages.splice(0, pages.length, page(0, '推荐'), ...categories.map((c) => page(Number(c.id), String(c.name))))
+    begin() {
+      pages.splice(0, pages.length, page(0, '推荐'))
       state.current = 0
       pages[0].shown = true
       void request(pages[0])
+    },
+    build(categories) {
+      if (!pages.length) this.begin()
+      pages.splice(1, pages.length - 1, ...categories.map((c) => page(Number(c.id), String(c.name))))
     },
     changePage(index) {
       if (!pages[index] || index === state.current) return
@@ -113,6 +129,13 @@ export function useFeed(ctx: ScreenContext): Feed {
       if (!p) return
       empty(p)
       void request(p)
+    },
+    async refresh(index) {
+      const p = pages[index]
+      if (!p) return
+      empty(p)
+      p.shown = true
+      await request(p)
     },
     async pullUp(index) {
       const p = pages[index]

@@ -1,0 +1,85 @@
+import { reactive, ref, type Ref } from 'vue'
+import { EP, STORE, TOGGLE_OFF, TOGGLE_ON, type ReviewItem } from '@velmora/contract'
+import type { ScreenContext } from '../../../frame/screen.ts'
+import { open } from '../../../frame/host.ts'
+import { asCode, num } from '../../../frame/answers.ts'
+import { useSubmit } from '../../../frame/submit.ts'
+import { localStore } from '../../../platform/store.ts'
+import { toast } from '../../../platform/dialogs.ts'
+import { likedBy } from '../../../model/catalogue.ts'
+import { conversationNames, conversationOf } from '../../../model/conversation.ts'
+
+export interface PerformerActions {
+  following: Ref<boolean>
+  followers: Ref<number>
+  /** Like state per review, patched by the like toggle. */
+  likes: Map<number, { liked: boolean; count: number }>
+  /** Takes the states of a freshly loaded listing. */
+  fill(following: boolean, followers: number, reviews: ReviewItem[]): void
+  follow(performerId: string): void
+  like(review: ReviewItem): void
+  /** Opens the chat with the performer, by the conversation the service names. */
+  chat(performer: { id: string; nickname: string; avatar: string }): void
+}
+
+/** What the viewer does with a listing's performer: follow, like a review, chat. */
+export function usePerformerActions(ctx: ScreenContext, viewer: number | string): PerformerActions {
+  const following = ref(false)
+  const followers = ref(0)
+  const likes = reactive(new Map<number, { liked: boolean; count: number }>())
+  // A toggle sent twice by a double tap would only undo itself.
+  const followLock = useSubmit(ctx)
+  const chatting = useSubmit(ctx)
+
+  return {
+    following,
+    followers,
+    likes,
+    fill(isFollowing, count, reviews) {
+      following.value = isFollowing
+      followers.value = count
+      likes.clear()
+      for (const r of reviews) likes.set(r.id, { liked: likedBy(r.num, viewer), count: num(r, 'dz') })
+    },
+    follow(performerId) {
+      void followLock.run(async () => {
+        const answer = await ctx.service.postBlocking(EP.guanzhuSet, { id: performerId, uid: viewer })
+        if (answer === null) return
+        const code = asCode(answer)
+        if (code === TOGGLE_ON) {
+          toast('关注成功')
+          following.value = true
+          followers.value += 1
+        } else if (code === TOGGLE_OFF) {
+          toast('取消关注成功')
+          following.value = false
+          followers.value -= 1
+        } else {
+          toast('关注失败，请稍后重试')
+        }
+      })
+    },
+    like(r) {
+      ctx.service.post(EP.dianzan, { id: r.id, uid: viewer }, (answer) => {
+        const state = likes.get(r.id)
+        const code = asCode(answer)
+        if (!state || (code !== TOGGLE_ON && code !== TOGGLE_OFF)) return toast('请稍后重试')
+        state.liked = code === TOGGLE_ON
+        state.count += code === TOGGLE_ON ? 1 : -1
+      })
+    },
+    chat(performer) {
+      void chatting.run(async () => {
+        const names = conversationNames(viewer, performer.id)
+        const answer = await ctx.service.postBlocking(EP.getchatname, { my_ta: names.myTa, ta_my: names.taMy })
+        if (answer === null) return
+        const conversation = conversationOf(asCode(answer), names)
+        if (!conversation) return toast('聊天信息发生错误，请稍后重试！')
+        localStore.write(STORE.imgs, performer.avatar)
+        localStore.write(STORE.tId, performer.id)
+        localStore.write(STORE.messageName, conversation.name)
+        open(conversation.screen, { t_name: performer.nickname })
+      })
+    },
+  }
+}

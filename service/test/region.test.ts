@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest'
+import { regionKey } from '../src/actions/catalogue/region.ts'
+
+describe('region key', () => {
+  it.each([
+    ['a province', '贵州省', '贵州'],
+    ['a city', '广州市', '广州'],
+    ['an autonomous region', '新疆维吾尔自治区', '新疆'],
+    ['a prefecture', '大兴安岭地区', '大兴安岭'],
+    ['a league', '锡林郭勒盟', '锡林郭勒'],
+    ['a league of two characters', '兴安盟', '兴安'],
+    ['an autonomous prefecture of one people', '延边朝鲜族自治州', '延边'],
+    ['an autonomous prefecture of two peoples', '湘西土家族苗族自治州', '湘西'],
+    ['a prefecture named without 族', '伊犁哈萨克自治州', '伊犁'],
+    ['a short form already', '贵州', '贵州'],
+    ['a name that is only a suffix', '市', '市'],
+  ])('%s: %s → %s', (_case, name, key) => {
+    expect(regionKey(name)).toBe(key)
+  })
+})
