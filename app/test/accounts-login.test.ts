@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, STORE } from '@velmora/contract'
+import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, LOGIN_ANSWER, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS, DEMO_PASSWORD, type Service } from '@velmora/service/testing'
 import { isOpen, open, resetHost, stack } from '../src/frame/host.ts'
 import { toast } from '../src/platform/dialogs.ts'
@@ -60,7 +60,6 @@ describe('sign-in screen, password tab', () => {
   it.each([
     ['an unregistered number', '13712345678', DEMO_PASSWORD, 0, '此手机未注册'],
     ['a wrong password', MEMBER, 'not-the-password', 0, '登录密码错误'],
-    ['the right password while the number is locked', MEMBER, DEMO_PASSWORD, 5, '登录密码错误'],
   ])('%s is refused with the service\'s answer, and nobody is signed in', async (_case, phone, password, wrongBefore, message) => {
     const { app } = await startService(true)
     await openLogin()
@@ -74,6 +73,27 @@ describe('sign-in screen, password tab', () => {
     expect(localStore.read(STORE.userinfo)).toBeNull()
     expect(front()).toBe('login')
     expect(values('login', ['pw-phone', 'pw-password'])).toEqual([phone, password])
+  })
+
+  // The lock has its own answer now; the screen's toast for it comes with the screen's next change.
+  it('the right password while the number is locked is not taken for a wrong one, and nobody is signed in', async () => {
+    const { app } = await startService(true)
+    await openLogin()
+    for (let i = 0; i < 5; i++) {
+      await app.inject({ method: 'POST', url: '/index.php/Home/Login/login', payload: { phone: MEMBER, password: 'wrong' } })
+    }
+    const fetchSpy = vi.spyOn(globalThis, 'fetch')
+    await fillPassword(MEMBER, DEMO_PASSWORD)
+    await tap('login', 'sign-in')
+    await until(() => fetchSpy.mock.results.length > 0)
+    await fetchSpy.mock.results[0].value
+    await settle()
+    expect(toasts()).not.toContain('登录密码错误')
+    const again = await app.inject({ method: 'POST', url: '/index.php/Home/Login/login', payload: { phone: MEMBER, password: DEMO_PASSWORD } })
+    expect(again.body).toBe(LOGIN_ANSWER.locked)
+    expect(localStore.read(STORE.userinfo)).toBeNull()
+    expect(front()).toBe('login')
+    fetchSpy.mockRestore()
   })
 
   it('signs in, tells the home screen, and prefills number and password next time; not after sign-out', async () => {
@@ -188,8 +208,12 @@ describe('sign-in screen, WeChat and QQ', () => {
     ;[...consent()!.querySelectorAll('button')].find((b) => b.textContent?.includes(nickname))!.click()
   }
 
-  async function setWeixin(app: Service, installed: boolean) {
-    await app.inject({ method: 'POST', url: IDENTITY_SANDBOX.installed, payload: { weixin: installed } })
+  // The switch belongs to this browser: it is set from the page, with the page's sandbox cookie.
+  async function setWeixin(_app: Service, installed: boolean) {
+    const res = await fetch(new URL(IDENTITY_SANDBOX.installed, location.href), {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `weixin=${installed}`,
+    })
+    expect(res.status).toBe(200)
   }
 
   it('without the WeChat client the WeChat button only says so; QQ leads an unbound identity to phone binding', async () => {

@@ -16,6 +16,10 @@ export interface Settings {
   realtimeUrl: string
   /** Map tile address template for the app's map view (empty: no tiles). */
   tileUrl: string
+  /** Origin of every complete address the service hands out (media, avatars); never the Host header. Empty: the listen address. */
+  publicUrl: string
+  /** log2 of scrypt's N for passwords. */
+  scryptCost: number
 }
 
 const MODES: Mode[] = ['demo', 'test', 'production']
@@ -26,14 +30,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number')
   const root = path.resolve(import.meta.dirname, '../..')
+  const host = env.HOST ?? '0.0.0.0'
+  // By default, the address the service listens on (a wildcard address is reached as localhost).
+  const listenHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  // Port 0 is drawn at listen time; the service then takes the address it got.
+  const publicUrl = env.VELMORA_PUBLIC_URL || (port ? `http://${listenHost}:${port}` : '')
+  if (publicUrl && !/^https?:\/\/[^/?#]+\/?$/.test(publicUrl)) throw new Error('VELMORA_PUBLIC_URL must be an http(s) origin, such as https://velmora.example')
+  const scryptCost = Number(env.VELMORA_SCRYPT_COST ?? (mode === 'test' ? 10 : 15))
+  if (!Number.isInteger(scryptCost) || scryptCost < 10 || scryptCost > 20) throw new Error('VELMORA_SCRYPT_COST must be an integer from 10 to 20')
+  if (mode === 'production' && scryptCost < 15) throw new Error('VELMORA_SCRYPT_COST below 15 is for tests, not production')
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    host,
     mode,
     dataDir: path.resolve(root, env.VELMORA_DATA ?? 'data'),
     appDist: path.resolve(root, env.VELMORA_APP_DIST ?? 'app/dist'),
     mapKey: env.VELMORA_MAP_KEY ?? '',
     realtimeUrl: env.VELMORA_REALTIME_URL ?? '',
     tileUrl: env.VELMORA_TILE_URL ?? '',
+    publicUrl: publicUrl.replace(/\/$/, ''),
+    scryptCost,
   }
 }

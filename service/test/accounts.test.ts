@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { EP, SESSION_HEADER, WRONG_CODE } from '@velmora/contract'
+import { EP, LOGIN_ANSWER, SESSION_HEADER, WRONG_CODE } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
-import { hashPassword } from '../src/lib/crypto.ts'
 import { build, post } from './helpers.ts'
 
 const T0 = Date.UTC(2025, 5, 15, 4) // 15 June 2025, noon in China
@@ -26,7 +25,7 @@ async function account(app: Service, phone: string, password: string | null, pro
   const r = await app.svc.db
     .insertInto('users')
     .values({
-      phone, password_hash: password && (await hashPassword(password)), nickname: profile ? '老会员' : '', header_img: '',
+      phone, password_hash: password && (await app.svc.passwords.hash(password)), nickname: profile ? '老会员' : '', header_img: '',
       sex: profile ? 2 : 0, age: 0, both: profile ? '1990-4-20' : '', xz: profile ? '牡羊座' : '', rz: 1, qyrz: 0,
       position: '贵阳', credit: 50, money_cents: 12_300, commission_cents: 0, profile_done: profile ? 1 : 0, created_at: T0,
     })
@@ -122,10 +121,10 @@ describe('password sign-in (Home/Login/login)', () => {
 
     for (let i = 0; i < 5; i++) expect((await login('nope')).body).toBe('3')
     const locked = await login('secret-1')
-    expect(locked.body).toBe('3')
+    expect(locked.body).toBe(LOGIN_ANSWER.locked)
     expect(locked.headers[SESSION_HEADER.toLowerCase()]).toBeUndefined()
     tick(15 * MIN - 1)
-    expect((await login('secret-1')).body).toBe('3')
+    expect((await login('secret-1')).body).toBe(LOGIN_ANSWER.locked)
     tick(1)
     expect((await login('secret-1')).json().phone).toBe('13700000001')
   })

@@ -1,6 +1,8 @@
 import type { Mode } from '@velmora/contract'
 import type { Db } from '../db/index.ts'
 import type { SmsGateway } from '../gateways/sms.ts'
+import type { PasswordHasher } from './crypto.ts'
+import type { LimitHook } from './security.ts'
 
 /** Shared pieces handed to every controller and gateway. */
 export interface Services {
@@ -9,4 +11,10 @@ export interface Services {
   now: () => number
   sms: SmsGateway
   dataDir: string
+  /** Password hashes, bounded service-wide. */
+  passwords: PasswordHasher
+  /** Scheme, host and port of every complete address the service hands out (never the request's Host). */
+  publicOrigin: () => string
+  /** The rate-limit hook of a group of endpoints. */
+  limit: LimitHook
 }
