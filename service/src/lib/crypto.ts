@@ -39,6 +39,8 @@ export const hashCode = (code: string) => hashWith(code, CODE_COST_LOG2)
 /** A password hash outside the bounded queue (seeding, operator commands). */
 export const hashPassword = (password: string, costLog2 = PASSWORD_COST_LOG2) => hashWith(password, costLog2)
 
+const NOBODY_SALT = randomBytes(16)
+
 /** Refused because the password queue is full; answered with the busy status. */
 export class BusyError extends Error {
   constructor() {
@@ -65,7 +67,6 @@ export class PasswordHasher {
   private readonly queueDepth: number
   private running = 0
   private readonly waiting: (() => void)[] = []
-  private dummy: Promise<string> | null = null
 
   constructor(opts: HasherOptions = {}) {
     this.costLog2 = opts.costLog2 ?? PASSWORD_COST_LOG2
@@ -86,11 +87,9 @@ export class PasswordHasher {
     return this.turn(() => verifySecret(password, stored))
   }
 
-  /** Takes as long as a real check, against a fixed hash nobody's password matches; always false. */
+  /** Takes as long as a real check, and a place in the same queue; matches nothing. */
   async verifyNobody(password: string): Promise<false> {
-    this.dummy ??= hashWith(randomBytes(16).toString('base64'), this.costLog2)
-    const stored = await this.dummy
-    await this.turn(() => verifySecret(password, stored))
+    await this.turn(() => scryptAsync(password, NOBODY_SALT, 32, options(this.costLog2)))
     return false
   }
 
