@@ -115,7 +115,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.header('X-Content-Type-Options', 'nosniff')
   })
 
-  await registerSecurity(app, svc, { limits: options.limits, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
+  await registerSecurity(app, svc, { limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
   await app.register(formbody, { bodyLimit: 4 * 1024 * 1024 })
   registerGuard(app, svc)
   for (const c of controllers) await app.register(c.plugin, { prefix: c.prefix, svc })

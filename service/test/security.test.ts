@@ -140,10 +140,10 @@ describe('password hashing bound', () => {
 
 describe('texts under concurrency', () => {
   it('sends one text of 50 concurrent first requests for one number; the others learn the seconds left', async () => {
-    const { app, text } = await listening()
+    const { app, text } = await listening({ now: () => 1_700_000_000_000 })
     const answers = await burst(50, () => text('13700000001'))
     expect(count(answers, (a) => a.body === '1')).toBe(1)
-    expect(count(answers, (a) => /^2:(59|60)$/.test(a.body))).toBe(49)
+    expect(count(answers, (a) => a.body === '2:60')).toBe(49)
     expect(app.svc.sms.texts('13700000001')).toHaveLength(1)
   })
 

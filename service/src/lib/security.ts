@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import helmet from '@fastify/helmet'
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit'
@@ -34,6 +37,16 @@ export interface SecurityOptions {
   tileUrl?: string
   /** Address of the realtime message store as the app reaches it (empty: same origin). */
   realtimeUrl?: string
+  /** Built app: the inline style blocks of its index.html are allowed by their hashes. */
+  appDist?: string
+}
+
+/** CSP hashes of the `<style>` blocks of the built index.html (the splash screen's own styles). */
+function inlineStyleHashes(appDist?: string): string[] {
+  const file = appDist ? path.join(appDist, 'index.html') : ''
+  if (!file || !fs.existsSync(file)) return []
+  const html = fs.readFileSync(file, 'utf8')
+  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
 }
 
 // Answers that carry personal data or tokens are never stored by a browser or a proxy.
@@ -98,7 +111,7 @@ export async function registerSecurity(app: FastifyInstance, svc: Services, opts
       directives: {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
+        styleSrc: ["'self'", ...inlineStyleHashes(opts.appDist)],
         imgSrc: list("'self'", 'data:', 'blob:', tile),
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
