@@ -52,26 +52,50 @@ function inlineStyleHashes(appDist?: string): string[] {
 // Answers that carry personal data or tokens are never stored by a browser or a proxy.
 const NO_STORE = [BASE_PATH, SMS_GATEWAY, '/dev/', '/sandbox/']
 
+type Counted = { current: number; ttl: number }
+interface Pending { key: string; timeWindow: number; done: (err: Error | null, res?: Counted) => void }
+
 /**
  * Counters of @fastify/rate-limit kept in the database, so every instance counts the same
- * requests. One upsert per request: a new window starts at 1, a live one adds 1.
+ * requests. One upsert per request (a new window starts at 1, a live one adds 1); the
+ * requests of one turn of the event loop share a transaction, so a burst costs one commit.
  */
 function databaseStore(db: Db, now: () => number) {
+  let pending: Pending[] = []
+  const flush = () => {
+    const batch = pending
+    pending = []
+    const t = now()
+    db.transaction()
+      .execute(async (trx) => {
+        const out: Counted[] = []
+        for (const { key, timeWindow } of batch) {
+          const stale = t - timeWindow
+          const r = await trx
+            .insertInto('rate_limits')
+            .values({ key, count: 1, window_start: t })
+            .onConflict((oc) =>
+              oc.column('key').doUpdateSet((eb) => ({
+                count: eb.case().when('rate_limits.window_start', '<=', stale).then(1).else(eb('rate_limits.count', '+', 1)).end(),
+                window_start: eb.case().when('rate_limits.window_start', '<=', stale).then(t).else(eb.ref('rate_limits.window_start')).end(),
+              })),
+            )
+            .returning(['count', 'window_start'])
+            .executeTakeFirstOrThrow()
+          out.push({ current: Number(r.count), ttl: Math.max(0, Number(r.window_start) + timeWindow - t) })
+        }
+        return out
+      })
+      .then(
+        (out) => batch.forEach((p, i) => p.done(null, out[i])),
+        (err: Error) => batch.forEach((p) => p.done(err)),
+      )
+  }
+
   class DatabaseStore implements FastifyRateLimitStore {
-    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number): void {
-      const t = now()
-      const stale = t - timeWindow
-      db.insertInto('rate_limits')
-        .values({ key, count: 1, window_start: t })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet((eb) => ({
-            count: eb.case().when('rate_limits.window_start', '<=', stale).then(1).else(eb('rate_limits.count', '+', 1)).end(),
-            window_start: eb.case().when('rate_limits.window_start', '<=', stale).then(t).else(eb.ref('rate_limits.window_start')).end(),
-          })),
-        )
-        .returning(['count', 'window_start'])
-        .executeTakeFirstOrThrow()
-        .then((r) => cb(null, { current: Number(r.count), ttl: Math.max(0, Number(r.window_start) + timeWindow - t) }), (err: Error) => cb(err))
+    incr(key: string, cb: (err: Error | null, res?: Counted) => void, timeWindow: number): void {
+      if (!pending.length) setImmediate(flush)
+      pending.push({ key, timeWindow, done: cb })
     }
 
     child(): FastifyRateLimitStore {
