@@ -11,7 +11,7 @@ import { jpegFromDataUrl, removeAvatar, storeAvatar } from './accounts/avatar.ts
 import { confirmedIdentity } from './accounts/identity.ts'
 import { parseBirthday, userRecord } from './accounts/record.ts'
 import {
-  accountForNumber, bindIdentity, byId, byOpenid, byPhone, completeProfile, isRegistered, registerPassword, resetPassword,
+  accountForNumber, agreementText, bindIdentity, byId, byOpenid, byPhone, completeProfile, isRegistered, registerPassword, resetPassword,
 } from './accounts/repository.ts'
 import { finishCheck, releaseCheck, reserveCheck } from './accounts/throttle.ts'
 
@@ -128,11 +128,8 @@ export const accounts: ActionGroup = (c, svc) => {
     return userRecord(db, await byId(db, user.id), absolute, now)
   })
 
-  c.action(EP.yhxy, { auth: 'none' }, async ({ db }) => {
-    const row = await db.selectFrom('agreements').select('body').where('name', '=', AGREEMENT_NAME).executeTakeFirst()
-    // The seed writes the text; a database without it still answers the service's own.
-    return row?.body || AGREEMENT
-  })
+  // The seed writes the text; a database without it still answers the service's own.
+  c.action(EP.yhxy, { auth: 'none' }, async ({ db }) => (await agreementText(db, AGREEMENT_NAME)) ?? AGREEMENT)
 
   c.action(EP.qqnumber, { auth: 'none' }, async ({ f, db, now, refuse, signIn, absolute }) => {
     const id = await confirmedIdentity(svc, f, { qq: 'qqnumber', weixin: 'wxnumber' })

@@ -120,3 +120,9 @@ export async function completeProfile(
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+/** A text the service keeps under a name ('yhxy': the user agreement), or null. */
+export async function agreementText(db: Executor, name: string): Promise<string | null> {
+  const row = await db.selectFrom('agreements').select('body').where('name', '=', name).executeTakeFirst()
+  return row?.body || null
+}
