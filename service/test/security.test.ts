@@ -65,17 +65,18 @@ describe('verification codes under concurrency', () => {
   })
 
   it.each([
-    ['code sign-in', EP.login1, (code: string) => ({ phone: '13700000001', code })],
-    ['password reset', EP.password, (code: string) => ({ phone: '13700000001', code, password: 'new-pass' })],
-  ])('lets exactly one of 100 concurrent requests use the right code (%s)', async (_case, endpoint, fields) => {
+    ['code sign-in', EP.login1, '13700000001', (code: string) => ({ code }), (body: string) => body.startsWith('{')],
+    ['password reset', EP.password, '13700000001', (code: string) => ({ code, password: 'new-pass' }), (body: string) => body === '1'],
+    ['registration', EP.register, '13700000002', (code: string) => ({ code, password: 'new-pass' }), (body: string) => body === '1'],
+  ])('lets exactly one of 100 concurrent requests use the right code (%s)', async (_case, endpoint, phone, fields, succeeded) => {
     const { app, postForm, text } = await listening()
     await account(app, '13700000001', 'old-pass')
-    await text('13700000001')
-    const code = await latestCode(app, '13700000001')
-    const answers = await burst(100, () => postForm(endpoint, fields(code)))
-    // The rest are refused: the code is spent, or a reset found the hashing queue full.
-    expect(count(answers, (a) => a.status === 200 && a.body !== WRONG_CODE)).toBe(1)
-    expect(count(answers, (a) => a.body === WRONG_CODE || a.status === BUSY_STATUS)).toBe(99)
+    await text(phone)
+    const code = await latestCode(app, phone)
+    const answers = await burst(100, () => postForm(endpoint, { phone, ...fields(code) }))
+    expect(count(answers, (a) => a.status === 200 && succeeded(a.body))).toBe(1)
+    // The rest are refused: the code is spent, the number is registered by then, or the hashing queue was full.
+    expect(count(answers, (a) => [WRONG_CODE, '-1'].includes(a.body) || a.status === BUSY_STATUS)).toBe(99)
   })
 })
 
