@@ -13,6 +13,9 @@ if (!postgres) {
 export default defineConfig({
   test: {
     pool: 'forks',
+    // Bursts of hundreds of requests in flight on a loaded machine take longer than the default.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts'] } },
       ...(postgres

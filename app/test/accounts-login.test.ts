@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, LOGIN_ANSWER, STORE } from '@velmora/contract'
+import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS, DEMO_PASSWORD, type Service } from '@velmora/service/testing'
 import { isOpen, open, resetHost, stack } from '../src/frame/host.ts'
 import { localStore } from '../src/platform/store.ts'
 import { credentials } from '../src/platform/credentials.ts'
 import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
-import { answerOnce, expectStopsAt, front, holdAnswers, homeNotices, input, page, postsTo, registry, requestCode, tap, type, values } from './accounts-kit.ts'
+import { expectStopsAt, front, holdAnswers, homeNotices, input, page, postsTo, registry, requestCode, tap, type, values } from './accounts-kit.ts'
 
 
 beforeEach(async () => {
@@ -45,14 +45,15 @@ describe('sign-in screen, password tab', () => {
   })
 
   it.each([
-    ['an unregistered number', '13712345678', DEMO_PASSWORD, null, '此手机未注册'],
-    ['a wrong password', MEMBER, 'not-the-password', null, '登录密码错误'],
-    // The service's lock answer, given here in its contract form.
-    ['a number locked after too many wrong passwords', MEMBER, DEMO_PASSWORD, LOGIN_ANSWER.locked, '密码错误次数过多，请15分钟后再试'],
-  ])('%s is refused with the service\'s answer, and nobody is signed in', async (_case, phone, password, faked, message) => {
-    await startService(true)
+    ['an unregistered number', '13712345678', DEMO_PASSWORD, 0, '此手机未注册'],
+    ['a wrong password', MEMBER, 'not-the-password', 0, '登录密码错误'],
+    ['the right password of a number locked after five wrong ones', MEMBER, DEMO_PASSWORD, 5, '密码错误次数过多，请15分钟后再试'],
+  ])('%s is refused with the service\'s answer, and nobody is signed in', async (_case, phone, password, wrongBefore, message) => {
+    const { app } = await startService(true)
     await openLogin()
-    if (faked) answerOnce('Home/Login/login', faked)
+    for (let i = 0; i < wrongBefore; i++) {
+      await app.inject({ method: 'POST', url: '/index.php/Home/Login/login', payload: { phone, password: 'wrong' } })
+    }
     await fillPassword(phone, password)
     await tap('login', 'sign-in')
     await until(() => toasts().length > 0)
@@ -194,8 +195,12 @@ describe('sign-in screen, WeChat and QQ', () => {
     ;[...consent()!.querySelectorAll('button')].find((b) => b.textContent?.includes(nickname))!.click()
   }
 
-  async function setWeixin(app: Service, installed: boolean) {
-    await app.inject({ method: 'POST', url: IDENTITY_SANDBOX.installed, payload: { weixin: installed } })
+  // The switch belongs to this browser: it is set from the page, with the page's sandbox cookie.
+  async function setWeixin(_app: Service, installed: boolean) {
+    const res = await fetch(new URL(IDENTITY_SANDBOX.installed, location.href), {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `weixin=${installed}`,
+    })
+    expect(res.status).toBe(200)
   }
 
   it('without the WeChat client the WeChat button only says so; QQ leads an unbound identity to phone binding', async () => {

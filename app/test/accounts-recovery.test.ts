@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, STORE, type SignInService } from '@velmora/contract'
-import { DEMO_MEMBERS, type Service } from '@velmora/service/testing'
+import { IDENTITY_TOKEN_FIELD, STORE, type SignInService } from '@velmora/contract'
+import { DEMO_MEMBERS, sandboxGrant, type Service } from '@velmora/service/testing'
 import { back, isOpen, open, resetHost, stack } from '../src/frame/host.ts'
 import { useScreen, type Params } from '../src/frame/screen.ts'
 import { localStore } from '../src/platform/store.ts'
@@ -138,14 +138,14 @@ describe('phone binding screen', () => {
   /** Launch parameters as the sign-in screen hands them, with a real sandbox token. */
   async function handOver(app: Service, wjs: SignInService, token?: string): Promise<Params> {
     const p = PEOPLE[wjs]
-    const grant = await app.inject({ method: 'POST', url: IDENTITY_SANDBOX.authorize, payload: { provider: wjs, openid: p.openid } })
+    const grant = await sandboxGrant(app, wjs, p.openid)
     return {
       wjs,
       [p.idParam]: p.openid,
       sex: wjs === 'qq' ? 2 : 1,
       header_img: 'http://127.0.0.1/sandbox/identity/avatar/1.svg',
       nickname: p.nickname,
-      [IDENTITY_TOKEN_FIELD]: token ?? JSON.parse(grant.body).access_token,
+      [IDENTITY_TOKEN_FIELD]: token ?? grant.access_token,
     }
   }
 

@@ -21,7 +21,16 @@ export const IDENTITY_SANDBOX = {
   authorize: '/sandbox/identity/authorize',
   userinfo: '/sandbox/identity/userinfo',
   avatar: '/sandbox/identity/avatar',
+  /** The consent sheet's answer to one authorise request: confirm (with an openid) or cancel. */
+  consent: '/sandbox/identity/consent',
 } as const
+
+/** Answer of the sandbox's authorise: a one-time request the consent sheet answers; no token yet. */
+export interface ConsentRequest {
+  consent: string
+  /** Seconds the request stays open. */
+  expires_in: number
+}
 
 /** A sandbox identity as the consent sheet lists it. */
 export interface SandboxIdentity {
@@ -34,7 +43,7 @@ export interface SandboxIdentity {
   avatar: string
 }
 
-/** Answer of the sandbox's authorise. */
+/** Answer of the sandbox's consent confirm: the access token of that authorisation. */
 export interface IdentityAuthorization {
   openid: string
   access_token: string

@@ -14,6 +14,8 @@ import { SmsGateway, smsRoutes } from './gateways/sms.ts'
 import { seedDemo } from './seed/demo.ts'
 import { identitySandbox } from './sandbox/identity/index.ts'
 import { mapSandbox } from './sandbox/map/index.ts'
+import { PasswordHasher, type HasherOptions } from './lib/crypto.ts'
+import { registerSecurity, type Limits } from './lib/security.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -40,13 +42,19 @@ export interface ServiceOptions {
   mapKey?: string
   /** Values the app reads from /app-config.json. */
   appConfig?: Record<string, string>
+  /** Origin of every complete address handed out; by default the address the service listens on. */
+  publicUrl?: string
+  /** Password hashing: scrypt cost (lighter by default in test mode) and the service-wide bound. */
+  hashing?: HasherOptions
+  /** Rate limits of texts and sign-in attempts. */
+  limits?: Partial<Limits>
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
 export type Service = FastifyInstance
 
 const ASSETS = path.resolve(import.meta.dirname, '../assets')
-const SENSITIVE_QUERY = /([?&](?:code|password|pwd|token|access_token|mobile|phone)=)[^&]*/gi
+const SENSITIVE_QUERY = /([?&](?:code|password|pwd|token|access_token|mobile|phone|key|consent)=)[^&]*/gi
 
 /** Log options: secrets never reach a log line. */
 export function logOptions(level: string): FastifyServerOptions['logger'] {
@@ -60,6 +68,26 @@ export function logOptions(level: string): FastifyServerOptions['logger'] {
         ip: req.ip,
       }),
     },
+  }
+}
+
+// Tests hash many passwords; the cost stays real everywhere else.
+const TEST_COST_LOG2 = 10
+
+/** The configured public origin, or the address the service listens on once it listens. */
+function publicOrigin(app: FastifyInstance, configured?: string): () => string {
+  if (configured) {
+    const origin = new URL(configured).origin
+    return () => origin
+  }
+  let known = ''
+  return () => {
+    if (known) return known
+    const addr = app.server.listening ? app.server.address() : null
+    if (!addr || typeof addr === 'string') return 'http://localhost:80'
+    const host = addr.address === '0.0.0.0' || addr.address === '::' ? 'localhost' : addr.family === 'IPv6' ? `[${addr.address}]` : addr.address
+    known = `http://${host}:${addr.port}`
+    return known
   }
 }
 
@@ -87,12 +115,17 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const storage = folderStorage(options.uploadsDir ?? path.join(dataDir, 'uploads'))
   fs.mkdirSync(storage.root, { recursive: true })
 
-  const svc: Services = { db, mode: options.mode, now, sms: new SmsGateway(db, options.mode, now), dataDir, storage, bus }
   const app: Service = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
   })
+  const svc: Services = {
+    db, mode: options.mode, now, sms: new SmsGateway(db, options.mode, now), dataDir, storage, bus,
+    passwords: new PasswordHasher({ costLog2: options.mode === 'test' ? TEST_COST_LOG2 : undefined, ...options.hashing }),
+    publicOrigin: publicOrigin(app, options.publicUrl),
+    limit: () => { throw new Error('security hooks are not registered yet') },
+  }
   app.decorate('svc', svc)
   app.addHook('onClose', async () => {
     await bus.close()
@@ -109,10 +142,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.header('X-Content-Type-Options', 'nosniff')
   })
 
+  await registerSecurity(app, svc, { limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
   await app.register(formbody, { bodyLimit: 4 * 1024 * 1024 })
   registerGuard(app, svc)
   for (const c of controllers) await app.register(c.plugin, { prefix: c.prefix, svc })
-  await app.register(smsRoutes, { sms: svc.sms, mode: svc.mode })
+  await app.register(smsRoutes, { sms: svc.sms, mode: svc.mode, limit: svc.limit('texts') })
   // Sandboxes stand in for outside services; off in production.
   if (svc.mode !== 'production') {
     await app.register(identitySandbox, { svc })

@@ -15,6 +15,8 @@ const app = await buildService({
   appDist: settings.appDist,
   seed: settings.mode === 'demo',
   mapKey: settings.mapKey,
+  publicUrl: settings.publicUrl,
+  hashing: { costLog2: settings.scryptCost },
   logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),
   // The map key is the app's own setting (a web map service key is public by nature).
   appConfig: { realtimeUrl: settings.realtimeUrl, tileUrl: settings.tileUrl, mapKey: settings.mapKey },
@@ -31,7 +33,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host })
-const address = `http://localhost:${settings.port}`
+const address = app.svc.publicOrigin()
 console.log(`Velmora (${settings.mode}) at ${address}`)
 if (settings.mode === 'demo') {
   console.log('Demo members (phone / password):')

@@ -24,6 +24,10 @@ export interface Settings {
   migrateOnStart: boolean
   /** Folder of uploaded files; every instance must see the same one. */
   uploadsDir: string
+  /** Origin of every complete address the service hands out (media, avatars); never the Host header. Empty: the listen address. */
+  publicUrl: string
+  /** log2 of scrypt's N for passwords. */
+  scryptCost: number
 }
 
 function flag(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -46,9 +50,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
   const dbPoolSize = Number(env.VELMORA_DB_POOL ?? 10)
   if (!Number.isInteger(dbPoolSize) || dbPoolSize < 1 || dbPoolSize > 200) throw new Error('VELMORA_DB_POOL must be from 1 to 200')
+  const host = env.HOST ?? '0.0.0.0'
+  // By default, the address the service listens on (a wildcard address is reached as localhost).
+  const listenHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  // Port 0 is drawn at listen time; the service then takes the address it got.
+  const publicUrl = env.VELMORA_PUBLIC_URL || (port ? `http://${listenHost}:${port}` : '')
+  if (publicUrl && !/^https?:\/\/[^/?#]+\/?$/.test(publicUrl)) throw new Error('VELMORA_PUBLIC_URL must be an http(s) origin, such as https://velmora.example')
+  const scryptCost = Number(env.VELMORA_SCRYPT_COST ?? (mode === 'test' ? 10 : 15))
+  if (!Number.isInteger(scryptCost) || scryptCost < 10 || scryptCost > 20) throw new Error('VELMORA_SCRYPT_COST must be an integer from 10 to 20')
+  if (mode === 'production' && scryptCost < 15) throw new Error('VELMORA_SCRYPT_COST below 15 is for tests, not production')
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    host,
     mode,
     dataDir,
     appDist: path.resolve(root, env.VELMORA_APP_DIST ?? 'app/dist'),
@@ -60,5 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Several instances on one PostgreSQL must not race to migrate: there it is the operator's step.
     migrateOnStart: flag('VELMORA_MIGRATE_ON_START', env.VELMORA_MIGRATE_ON_START, databaseUrl === ''),
     uploadsDir: path.resolve(root, env.VELMORA_UPLOADS || path.join(dataDir, 'uploads')),
+    publicUrl: publicUrl.replace(/\/$/, ''),
+    scryptCost,
   }
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { EP, SESSION_HEADER, WRONG_CODE } from '@velmora/contract'
+import { EP, LOGIN_ANSWER, SESSION_HEADER, WRONG_CODE } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
-import { hashPassword } from '../src/lib/crypto.ts'
 import { build, post } from './helpers.ts'
 
 const T0 = Date.UTC(2025, 5, 15, 4) // 15 June 2025, noon in China
@@ -26,7 +25,7 @@ async function account(app: Service, phone: string, password: string | null, pro
   const r = await app.svc.db
     .insertInto('users')
     .values({
-      phone, password_hash: password && (await hashPassword(password)), nickname: profile ? '老会员' : '', header_img: '',
+      phone, password_hash: password && (await app.svc.passwords.hash(password)), nickname: profile ? '老会员' : '', header_img: '',
       sex: profile ? 2 : 0, age: 0, both: profile ? '1990-4-20' : '', xz: profile ? '牡羊座' : '', rz: 1, qyrz: 0,
       position: '贵阳', credit: 50, money_cents: 12_300, commission_cents: 0, profile_done: profile ? 1 : 0, created_at: T0,
     })
@@ -58,19 +57,37 @@ function greyJpeg(width: number, height: number, comment = Buffer.alloc(0)): Buf
     Buffer.from([0xff, 0xd9]),
   ])
 }
+/** A valid grey JPEG padded with comment segments to exactly `size` bytes. */
+function jpegOfSize(size: number): Buffer {
+  const body = greyJpeg(16, 16).subarray(2)
+  let room = size - 2 - body.length
+  const segments: Buffer[] = []
+  while (room > 0) {
+    const len = Math.min(room, 65_535 + 2)
+    // A segment needs at least its 4 header bytes; leave enough for the last one.
+    const take = room - len > 0 && room - len < 4 ? len - 4 : len
+    segments.push(Buffer.concat([Buffer.from([0xff, 0xfe, (take - 2) >> 8, (take - 2) & 255]), Buffer.alloc(take - 4, 0x20)]))
+    room -= take
+  }
+  const out = Buffer.concat([Buffer.from([0xff, 0xd8]), ...segments, body])
+  if (out.length !== size) throw new Error(`padded JPEG is ${out.length} bytes`)
+  return out
+}
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`
 const AVATAR = dataUrl('image/jpeg', greyJpeg(320, 320))
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')
 
 describe('password sign-in (Home/Login/login)', () => {
   it.each([
-    ['an unregistered number', '13700000009', 'secret-1', '2'],
-    ['a malformed number', '1370000000', 'secret-1', '2'],
-    ['a wrong password', '13700000001', 'secret-2', '3'],
-    ['an empty password', '13700000001', '', '3'],
-  ])('answers %s with "%s"', async (_case, phone, password, answer) => {
+    ['an unregistered number is answered as not registered', '13700000009', 'secret-1', '2'],
+    ['a malformed number is answered as not registered', '1370000000', 'secret-1', '2'],
+    ['a wrong password is answered as wrong', '13700000001', 'secret-2', '3'],
+    ['an empty password is answered as wrong', '13700000001', '', '3'],
+    ['the password without its spaces is answered as wrong', '13700000002', 'secret-1', '3'],
+  ])('%s, with no session', async (_case, phone, password, answer) => {
     const { app } = await setup()
     await account(app, '13700000001', 'secret-1')
+    await account(app, '13700000002', ' secret-1 ')
     const res = await post(app, EP.login, { phone, password })
     expect(res.body).toBe(answer)
     expect(res.headers[SESSION_HEADER.toLowerCase()]).toBeUndefined()
@@ -123,10 +140,10 @@ describe('password sign-in (Home/Login/login)', () => {
 
     for (let i = 0; i < 5; i++) expect((await login('nope')).body).toBe('3')
     const locked = await login('secret-1')
-    expect(locked.body).toBe('3')
+    expect(locked.body).toBe(LOGIN_ANSWER.locked)
     expect(locked.headers[SESSION_HEADER.toLowerCase()]).toBeUndefined()
     tick(15 * MIN - 1)
-    expect((await login('secret-1')).body).toBe('3')
+    expect((await login('secret-1')).body).toBe(LOGIN_ANSWER.locked)
     tick(1)
     expect((await login('secret-1')).json().phone).toBe('13700000001')
   })
@@ -192,11 +209,12 @@ describe('code sign-in (Home/Login/login1)', () => {
 
 describe('registration (Home/Login/register)', () => {
   it.each([
-    ['a number already registered', '13700000001', 'pw-new', true, '-1'],
-    ['an empty password', '13700000003', '', true, '2'],
-    ['a malformed number', '1370000000', 'pw-new', false, '2'],
-    ['a wrong code', '13700000003', 'pw-new', 'wrong', WRONG_CODE],
-  ] as const)('answers %s with "%s"', async (_case, phone, password, withCode, answer) => {
+    ['a number already registered is answered as registered', '13700000001', 'pw-new', true, '-1'],
+    ['an empty password is answered as failed', '13700000003', '', true, '2'],
+    ['a password over 128 characters is answered as failed', '13700000003', 'p'.repeat(129), true, '2'],
+    ['a malformed number is answered as failed', '1370000000', 'pw-new', false, '2'],
+    ['a wrong code is answered as a wrong code', '13700000003', 'pw-new', 'wrong', WRONG_CODE],
+  ] as const)('%s, with no session', async (_case, phone, password, withCode, answer) => {
     const { app } = await setup()
     await account(app, '13700000001', 'secret-1')
     let code = withCode ? await codeFor(app, phone) : '12345'
@@ -226,6 +244,26 @@ describe('registration (Home/Login/register)', () => {
     tick(MIN)
     expect((await post(app, EP.register, { phone: '13700000003', password: 'pw-new', code: await codeFor(app, '13700000003') })).body).toBe('1')
     expect(await app.svc.db.selectFrom('users').select('id').where('phone', '=', '13700000003').execute()).toHaveLength(1)
+  })
+})
+
+describe('registration keeps what the person typed', () => {
+  it('answers a registered number before the code is looked at, so the code still works', async () => {
+    const { app } = await setup()
+    await account(app, '13700000001', 'secret-1')
+    const code = await codeFor(app, '13700000001')
+    expect((await post(app, EP.register, { phone: '13700000001', password: 'pw-new', code })).body).toBe('-1')
+    expect((await post(app, EP.login1, { phone: '13700000001', code })).json().phone).toBe('13700000001')
+  })
+
+  it.each([
+    ['spaces around the password', '  pw with spaces  ', 'pw with spaces'],
+    ['a password of spaces only', '   ', ''],
+  ])('keeps %s as typed', async (_case, password, trimmed) => {
+    const { app } = await setup()
+    expect((await post(app, EP.register, { phone: '13700000003', password, code: await codeFor(app, '13700000003') })).body).toBe('1')
+    expect((await post(app, EP.login, { phone: '13700000003', password })).json().phone).toBe('13700000003')
+    expect((await post(app, EP.login, { phone: '13700000003', password: trimmed })).body).toBe('3')
   })
 })
 
@@ -281,6 +319,8 @@ describe('profile completion (Home/Login/zl)', () => {
     ['an avatar address instead of a picture', { header_img: 'https://example.com/a.jpg' }],
     ['an empty nickname', { nickname: '' }],
     ['a nickname over 32 characters', { nickname: '名'.repeat(33) }],
+    ['a nickname of 33 emoji', { nickname: '🎤'.repeat(33) }],
+    ['an avatar one byte over 2 MiB', { header_img: dataUrl('image/jpeg', jpegOfSize(2 * 1024 * 1024 + 1)) }],
     ['a birthday still "请选择"', { both: '请选择' }],
     ['a date that does not exist', { both: '2001-2-29' }],
     ['a birthday in the future', { both: '2025-6-16' }],
@@ -289,6 +329,21 @@ describe('profile completion (Home/Login/zl)', () => {
     const { app, token } = await registered()
     expect((await post(app, EP.zl, { ...profile, ...change }, bearer(token))).body).toBe('2')
     expect((await post(app, EP.zl, profile, bearer(token))).json().nickname).toBe('小新')
+  })
+
+  it.each([
+    ['17 emoji', '🎤'.repeat(17)],
+    ['32 emoji, the most a nickname holds', '🎤'.repeat(32)],
+    ['32 characters mixing scripts', '小满'.repeat(8) + 'ab'.repeat(8)],
+  ])('saves a nickname of %s whole', async (_case, nickname) => {
+    const { app, token } = await registered()
+    expect((await post(app, EP.zl, { ...profile, nickname }, bearer(token))).json().nickname).toBe(nickname)
+  })
+
+  it('accepts an avatar of exactly 2 MiB', async () => {
+    const { app, token } = await registered()
+    const res = await post(app, EP.zl, { ...profile, header_img: dataUrl('image/jpeg', jpegOfSize(2 * 1024 * 1024)) }, bearer(token))
+    expect(res.json().nickname).toBe('小新')
   })
 
   it('refuses the token after 30 minutes', async () => {
@@ -300,11 +355,11 @@ describe('profile completion (Home/Login/zl)', () => {
 
 describe('password reset (Home/Login/password)', () => {
   it.each([
-    ['a wrong code', '13700000001', 'pw-2', 'wrong', WRONG_CODE],
-    ['no code requested', '13700000001', 'pw-2', 'none', WRONG_CODE],
-    ['an unregistered number', '13700000009', 'pw-2', 'right', '2'],
-    ['an empty password', '13700000001', '', 'right', '2'],
-  ] as const)('answers %s with "%s" and keeps the old password', async (_case, phone, password, code, answer) => {
+    ['a wrong code is answered as a wrong code', '13700000001', 'pw-2', 'wrong', WRONG_CODE],
+    ['no code requested is answered as a wrong code', '13700000001', 'pw-2', 'none', WRONG_CODE],
+    ['an unregistered number is answered as failed', '13700000009', 'pw-2', 'right', '2'],
+    ['an empty password is answered as failed', '13700000001', '', 'right', '2'],
+  ] as const)('%s, and the old password still signs in', async (_case, phone, password, code, answer) => {
     const { app } = await setup()
     await account(app, '13700000001', 'secret-1')
     const sent = code === 'none' ? '12345' : await codeFor(app, phone)

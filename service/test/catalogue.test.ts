@@ -276,7 +276,7 @@ describe('listing detail', () => {
     expect((await post(app, EP.getxq, { id, ishd: 0, uid: viewer.id })).statusCode).toBe(401)
   })
 
-  it('ignores a stale uid and the client\'s ishd: the viewer is the session\'s member', async () => {
+  it('ignores the client\'s ishd and refuses a uid naming another member: the viewer is the session\'s member', async () => {
     const { app, person, listing, follow } = await setup()
     const performer = await person()
     const me = await person()
@@ -285,7 +285,8 @@ describe('listing detail', () => {
     await follow(stale, performer)
     const mine = await detail(app, me, id)
     expect(mine.ifguanz).toBe(NOT_FOLLOWING)
-    expect(await detail(app, me, id, { uid: stale.id, ishd: 1 })).toEqual(mine)
+    expect(await detail(app, me, id, { ishd: 1 })).toEqual(mine)
+    expect((await post(app, EP.getxq, { id, ishd: 0, uid: stale.id }, me.auth)).statusCode).toBe(403)
   })
 })
 

@@ -153,8 +153,10 @@ describe('the sign-in lockout under requests in flight', () => {
       rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: NOW,
     }).execute()
     const burst = await Promise.all(Array.from({ length: 2 * LOCK_FAILURES }, () => send(EP.login, { phone, password: 'wrong-password' }, '')))
-    expect(burst.every((r) => r.body === LOGIN_ANSWER.wrongPassword)).toBe(true)
+    // At most the allowed failures are checked; the rest of the burst already finds the number locked.
+    expect(burst.filter((r) => r.body === LOGIN_ANSWER.wrongPassword).length).toBeLessThanOrEqual(LOCK_FAILURES)
+    expect(burst.every((r) => r.body === LOGIN_ANSWER.wrongPassword || r.body === LOGIN_ANSWER.locked)).toBe(true)
     const right = await send(EP.login, { phone, password: 'right-password' }, '')
-    expect([LOGIN_ANSWER.wrongPassword, LOGIN_ANSWER.locked]).toContain(right.body)
+    expect(right.body).toBe(LOGIN_ANSWER.locked)
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { EP, SMS_MAX_ATTEMPTS } from '@velmora/contract'
+import { Fields } from '../src/lib/fields.ts'
 import { build, member, post } from './helpers.ts'
 
 describe('unread count', () => {
@@ -83,9 +84,10 @@ describe('SMS gateway', () => {
     const [first] = await outbox('13711112222')
     expect(first.code).toMatch(/^\d{5}$/)
     expect(first.text).toContain(first.code)
-    expect((await send('13711112222')).body).toBe('2')
+    tick(20_500)
+    expect((await send('13711112222')).body).toBe('2:40')
     expect(await outbox('13711112222')).toHaveLength(1)
-    tick(60_000)
+    tick(39_500)
     expect((await send('13711112222')).body).toBe('1')
     expect(await outbox('13711112222')).toHaveLength(2)
     expect((await send('1371111222')).body).toBe('0')
@@ -118,5 +120,21 @@ describe('SMS gateway', () => {
   it('has no outbox in production', async () => {
     const app = await build({ mode: 'production' })
     expect((await app.inject({ method: 'GET', url: '/dev/sms?mobile=13711112222' })).statusCode).toBe(404)
+  })
+})
+
+describe('form fields', () => {
+  it.each([
+    ['keeps a character outside the BMP whole at the limit', '🎤🎤🎤', 2, '🎤🎤'],
+    ['counts characters, not UTF-16 units', 'a🎤b', 2, 'a🎤'],
+    ['leaves short text alone', '小满', 5, '小满'],
+    ['keeps a lone surrogate as one character', '\ud83ca', 1, '\ud83c'],
+  ])('%s', (_case, text, max, expected) => {
+    expect(Fields.of({ v: text }).str('v', max)).toBe(expected)
+  })
+
+  it('trims text fields and keeps exact ones as sent', () => {
+    const f = Fields.of({ v: '  a b  ' })
+    expect([f.str('v'), f.exact('v')]).toEqual(['a b', '  a b  '])
   })
 })

@@ -3,7 +3,8 @@ import {
   EP, IDENTITY_REFUSED_STATUS, IDENTITY_SANDBOX, IDENTITY_TOKEN_FIELD, SESSION_HEADER, WRONG_CODE,
   type IdentityAuthorization, type SandboxIdentity, type SignInService,
 } from '@velmora/contract'
-import type { Service } from '../src/testing.ts'
+import { sandboxGrant, type Service } from '../src/testing.ts'
+import { createIdentity } from '../src/sandbox/identity/store.ts'
 import { build, member, post } from './helpers.ts'
 
 const T0 = Date.UTC(2025, 5, 15, 4)
@@ -14,22 +15,27 @@ async function setup(options: Parameters<typeof build>[0] = {}) {
   return { app, tick: (ms: number) => { clock += ms } }
 }
 
-const sandbox = {
-  get: (app: Service, path: string) => app.inject({ method: 'GET', url: path }),
-  post: (app: Service, path: string, body: Record<string, unknown>) => app.inject({ method: 'POST', url: path, payload: body }),
+/** One browser of the sandbox: its cookie is kept between requests, as a browser keeps it. */
+function browser(app: Service) {
+  let cookie = ''
+  const keep = <R extends { headers: Record<string, unknown> }>(res: R): R => {
+    const set = res.headers['set-cookie']
+    if (set) cookie = String(set).split(';')[0]
+    return res
+  }
+  return {
+    get: async (path: string) => keep(await app.inject({ method: 'GET', url: path, headers: { cookie } })),
+    post: async (path: string, body: Record<string, unknown>) => keep(await app.inject({ method: 'POST', url: path, headers: { cookie }, payload: body })),
+  }
 }
 
+/** A sandbox person made as a fixture (the consent sheet makes them the same way). */
 async function person(app: Service, provider: SignInService, nickname = '沙盒用户', sex = 2): Promise<SandboxIdentity> {
-  const res = await sandbox.post(app, IDENTITY_SANDBOX.identities, { provider, nickname, sex })
-  expect(res.statusCode).toBe(201)
-  return res.json()
+  const p = await createIdentity(app.svc.db, provider, nickname, sex, app.svc.now())
+  return { ...p, avatar: `http://localhost:80${p.avatar}` }
 }
 
-async function grant(app: Service, provider: SignInService, openid: string): Promise<IdentityAuthorization> {
-  const res = await sandbox.post(app, IDENTITY_SANDBOX.authorize, { provider, openid })
-  expect(res.statusCode).toBe(200)
-  return res.json()
-}
+const grant = (app: Service, provider: SignInService, openid: string): Promise<IdentityAuthorization> => sandboxGrant(app, provider, openid)
 
 async function codeFor(app: Service, mobile: string): Promise<string> {
   await app.inject({ method: 'GET', url: `/dx.php?mobile=${mobile}` })
@@ -51,50 +57,113 @@ function bind(app: Service, wjs: SignInService, openid: string, accessToken: str
 }
 
 describe('identity sandbox', () => {
-  it('lists the sign-in services and switches whether the WeChat client counts as installed', async () => {
+  it('keeps the WeChat-installed switch per browser', async () => {
     const { app } = await setup()
-    const installed = async () =>
-      Object.fromEntries((await sandbox.get(app, IDENTITY_SANDBOX.services)).json().map((s: { id: string; installed: boolean }) => [s.id, s.installed]))
-    expect(await installed()).toEqual({ weixin: true, qq: true })
+    const [mine, theirs] = [browser(app), browser(app)]
+    const installed = async (b: ReturnType<typeof browser>) =>
+      Object.fromEntries((await b.get(IDENTITY_SANDBOX.services)).json().map((s: { id: string; installed: boolean }) => [s.id, s.installed]))
+    expect(await installed(mine)).toEqual({ weixin: true, qq: true })
+    await installed(theirs)
 
-    const wx = await person(app, 'weixin')
-    const qq = await person(app, 'qq')
-    expect((await sandbox.post(app, IDENTITY_SANDBOX.installed, { weixin: false })).json()).toEqual({ weixin: false })
-    expect(await installed()).toEqual({ weixin: false, qq: true })
-    expect((await sandbox.post(app, IDENTITY_SANDBOX.authorize, { provider: 'weixin', openid: wx.openid })).statusCode).toBe(409)
-    expect((await sandbox.post(app, IDENTITY_SANDBOX.authorize, { provider: 'qq', openid: qq.openid })).statusCode).toBe(200)
+    expect((await mine.post(IDENTITY_SANDBOX.installed, { weixin: false })).json()).toEqual({ weixin: false })
+    expect(await installed(mine)).toEqual({ weixin: false, qq: true })
+    expect(await installed(theirs)).toEqual({ weixin: true, qq: true })
+    expect((await mine.post(IDENTITY_SANDBOX.authorize, { provider: 'weixin' })).statusCode).toBe(409)
+    expect((await theirs.post(IDENTITY_SANDBOX.authorize, { provider: 'weixin' })).statusCode).toBe(200)
+    expect((await mine.post(IDENTITY_SANDBOX.authorize, { provider: 'qq' })).statusCode).toBe(200)
 
-    expect((await sandbox.post(app, IDENTITY_SANDBOX.installed, { weixin: 'maybe' })).statusCode).toBe(400)
-    await sandbox.post(app, IDENTITY_SANDBOX.installed, { weixin: '1' })
-    expect(await installed()).toEqual({ weixin: true, qq: true })
+    expect((await mine.post(IDENTITY_SANDBOX.installed, { weixin: 'maybe' })).statusCode).toBe(400)
+    await mine.post(IDENTITY_SANDBOX.installed, { weixin: '1' })
+    expect(await installed(mine)).toEqual({ weixin: true, qq: true })
   })
 
-  it("lists each provider's people for the consent sheet, newest first", async () => {
+  it('hands no token for an openid alone: only the consent sheet\'s confirm of that request does, once', async () => {
+    const { app } = await setup()
+    const p = await person(app, 'weixin', '小满')
+    const b = browser(app)
+    const start = await b.post(IDENTITY_SANDBOX.authorize, { provider: 'weixin', openid: p.openid })
+    expect(start.json()).toEqual({ consent: expect.any(String), expires_in: 300 })
+    expect(JSON.stringify(start.json())).not.toContain('access_token')
+
+    const { consent } = start.json()
+    const confirm = await b.post(IDENTITY_SANDBOX.consent, { consent, openid: p.openid })
+    expect(confirm.json()).toMatchObject({ openid: p.openid, expires_in: 7200 })
+    expect((await signIn(app, 'weixin', p.openid, confirm.json().access_token)).body).toBe('1')
+    expect((await b.post(IDENTITY_SANDBOX.consent, { consent, openid: p.openid })).statusCode).toBe(403)
+  })
+
+  it.each([
+    ['a forged nonce', async (_b: ReturnType<typeof browser>, other: ReturnType<typeof browser>) => ({ who: other, consent: 'forged-nonce-forged' })],
+    ['a nonce of another browser', async (b: ReturnType<typeof browser>, other: ReturnType<typeof browser>) =>
+      ({ who: other, consent: (await b.post(IDENTITY_SANDBOX.authorize, { provider: 'qq' })).json().consent })],
+    ['a cancelled request', async (b: ReturnType<typeof browser>) => {
+      const { consent } = (await b.post(IDENTITY_SANDBOX.authorize, { provider: 'qq' })).json()
+      expect((await b.post(IDENTITY_SANDBOX.consent, { consent, cancel: '1' })).statusCode).toBe(200)
+      return { who: b, consent }
+    }],
+  ])('refuses the confirm of %s', async (_case, make) => {
+    const { app } = await setup()
+    const p = await person(app, 'qq')
+    const [b, other] = [browser(app), browser(app)]
+    await other.get(IDENTITY_SANDBOX.installed)
+    const { who, consent } = await make(b, other)
+    const res = await who.post(IDENTITY_SANDBOX.consent, { consent, openid: p.openid })
+    expect(res.statusCode).toBe(403)
+    expect(res.body).not.toContain('access_token')
+  })
+
+  it('refuses a request left open past five minutes', async () => {
+    const { app, tick } = await setup()
+    const p = await person(app, 'qq')
+    const b = browser(app)
+    const { consent } = (await b.post(IDENTITY_SANDBOX.authorize, { provider: 'qq' })).json()
+    tick(300_000)
+    expect((await b.post(IDENTITY_SANDBOX.consent, { consent, openid: p.openid })).statusCode).toBe(403)
+  })
+
+  it("lists each provider's people for an open request only, newest first", async () => {
     const { app, tick } = await setup()
     const a = await person(app, 'weixin', '甲')
     tick(1)
     const b = await person(app, 'weixin', '乙', 1)
     await person(app, 'qq', '丙')
-    const list: SandboxIdentity[] = (await sandbox.get(app, `${IDENTITY_SANDBOX.identities}?provider=weixin`)).json()
+    const sheet = browser(app)
+    expect((await sheet.get(`${IDENTITY_SANDBOX.identities}?provider=weixin`)).statusCode).toBe(403)
+    const { consent } = (await sheet.post(IDENTITY_SANDBOX.authorize, { provider: 'weixin' })).json()
+    const list: SandboxIdentity[] = (await sheet.get(`${IDENTITY_SANDBOX.identities}?consent=${consent}`)).json()
     expect(list.map((p) => [p.openid, p.nickname, p.sex])).toEqual([[b.openid, '乙', 1], [a.openid, '甲', 2]])
     expect(new URL(list[0].avatar).pathname).toMatch(new RegExp(`^${IDENTITY_SANDBOX.avatar}/\\d\\.svg$`))
-    expect((await sandbox.get(app, new URL(list[0].avatar).pathname)).headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect((await sheet.get(new URL(list[0].avatar).pathname)).headers['content-type']).toMatch(/^image\/svg\+xml/)
   })
 
   it.each([
-    ['an unknown provider', { provider: 'weibo', nickname: '甲', sex: 1 }],
-    ['an empty nickname', { provider: 'qq', nickname: '', sex: 1 }],
-    ['a sex other than 1 or 2', { provider: 'qq', nickname: '甲', sex: 0 }],
+    ['an empty nickname', { nickname: '', sex: 1 }],
+    ['a nickname over 32 characters', { nickname: '名'.repeat(33), sex: 1 }],
+    ['a sex other than 1 or 2', { nickname: '甲', sex: 0 }],
   ])('refuses to create a person with %s', async (_case, body) => {
     const { app } = await setup()
-    expect((await sandbox.post(app, IDENTITY_SANDBOX.identities, body)).statusCode).toBe(400)
+    const sheet = browser(app)
+    const { consent } = (await sheet.post(IDENTITY_SANDBOX.authorize, { provider: 'qq' })).json()
+    expect((await sheet.post(IDENTITY_SANDBOX.identities, { consent, ...body })).statusCode).toBe(400)
   })
 
-  it('authorises only a person of that provider', async () => {
+  it('creates a person of the request\'s provider, and none without a request', async () => {
+    const { app } = await setup()
+    const sheet = browser(app)
+    expect((await sheet.post(IDENTITY_SANDBOX.identities, { provider: 'qq', nickname: '甲', sex: 1 })).statusCode).toBe(403)
+    const { consent } = (await sheet.post(IDENTITY_SANDBOX.authorize, { provider: 'qq' })).json()
+    const res = await sheet.post(IDENTITY_SANDBOX.identities, { consent, provider: 'weixin', nickname: '甲', sex: 1 })
+    expect(res.statusCode).toBe(201)
+    expect(res.json()).toMatchObject({ provider: 'qq', nickname: '甲', sex: 1 })
+  })
+
+  it('confirms only a person of that provider', async () => {
     const { app } = await setup()
     const qq = await person(app, 'qq')
-    expect((await sandbox.post(app, IDENTITY_SANDBOX.authorize, { provider: 'weixin', openid: qq.openid })).statusCode).toBe(404)
-    expect((await sandbox.post(app, IDENTITY_SANDBOX.authorize, { provider: 'qq', openid: 'nobody' })).statusCode).toBe(404)
+    const sheet = browser(app)
+    const { consent } = (await sheet.post(IDENTITY_SANDBOX.authorize, { provider: 'weixin' })).json()
+    expect((await sheet.post(IDENTITY_SANDBOX.consent, { consent, openid: qq.openid })).statusCode).toBe(404)
+    expect((await sheet.post(IDENTITY_SANDBOX.consent, { consent, openid: 'nobody' })).statusCode).toBe(404)
   })
 
   it.each([
@@ -105,7 +174,7 @@ describe('identity sandbox', () => {
     const p = await person(app, provider, '小满', 2)
     const g = await grant(app, provider, p.openid)
     expect(g).toMatchObject({ openid: p.openid, expires_in: 7200 })
-    const profile = (await sandbox.get(app, `${IDENTITY_SANDBOX.userinfo}?access_token=${encodeURIComponent(g.access_token)}`)).json()
+    const profile = (await app.inject({ method: 'GET', url: `${IDENTITY_SANDBOX.userinfo}?access_token=${encodeURIComponent(g.access_token)}` })).json()
     const expected = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === 'avatar' ? p.avatar : v]))
     expect(profile).toEqual({ openid: p.openid, nickname: '小满', ...expected })
   })
@@ -113,15 +182,16 @@ describe('identity sandbox', () => {
   it('refuses the profile for a forged or expired token', async () => {
     const { app, tick } = await setup()
     const g = await grant(app, 'qq', (await person(app, 'qq')).openid)
-    expect((await sandbox.get(app, `${IDENTITY_SANDBOX.userinfo}?access_token=forged`)).statusCode).toBe(401)
+    expect((await app.inject({ method: 'GET', url: `${IDENTITY_SANDBOX.userinfo}?access_token=forged` })).statusCode).toBe(401)
     tick(7200_000)
-    expect((await sandbox.get(app, `${IDENTITY_SANDBOX.userinfo}?access_token=${g.access_token}`)).statusCode).toBe(401)
+    expect((await app.inject({ method: 'GET', url: `${IDENTITY_SANDBOX.userinfo}?access_token=${g.access_token}` })).statusCode).toBe(401)
   })
 
   it('is not there in production', async () => {
     const { app } = await setup({ mode: 'production' })
-    expect((await sandbox.get(app, IDENTITY_SANDBOX.services)).statusCode).toBe(404)
-    expect((await sandbox.post(app, IDENTITY_SANDBOX.authorize, { provider: 'qq', openid: 'x' })).statusCode).toBe(404)
+    const b = browser(app)
+    expect((await b.get(IDENTITY_SANDBOX.services)).statusCode).toBe(404)
+    expect((await b.post(IDENTITY_SANDBOX.authorize, { provider: 'qq' })).statusCode).toBe(404)
   })
 })
 

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { EP, LOGIN_ANSWER, SESSION_HEADER, SMS_ANSWER } from '@velmora/contract'
+import { EP, LOGIN_ANSWER, SESSION_HEADER, SMS_ANSWER, readSmsAnswer } from '@velmora/contract'
 import { buildService } from '../src/app.ts'
 import { LOCK_FAILURES } from '../src/actions/accounts/throttle.ts'
 import { migrate, openDb } from '../src/db/index.ts'
@@ -63,8 +63,8 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     const { a, b } = await pair()
     const send = (app: Service) => app.inject({ method: 'GET', url: '/dx.php?mobile=13711112222' })
     expect((await send(a)).body).toBe(SMS_ANSWER.sent)
-    expect((await send(b)).body).toBe(SMS_ANSWER.tooSoon)
-    expect((await send(a)).body).toBe(SMS_ANSWER.tooSoon)
+    expect(readSmsAnswer((await send(b)).body).kind).toBe('too-soon')
+    expect(readSmsAnswer((await send(a)).body).kind).toBe('too-soon')
   })
 
   it('locks password sign-in after wrong passwords sent alternately to both instances', async () => {

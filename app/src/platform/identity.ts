@@ -1,7 +1,7 @@
 import { createApp, type App } from 'vue'
 import {
   IDENTITY_SANDBOX, SIGN_IN_SERVICES,
-  type IdentityAuthorization, type QqProfile, type SandboxIdentity, type SignInService, type WeixinProfile,
+  type ConsentRequest, type IdentityAuthorization, type QqProfile, type SandboxIdentity, type SignInService, type WeixinProfile,
 } from '@velmora/contract'
 import { formPost, get } from './http.ts'
 import IdentitySheet from './IdentitySheet.vue'
@@ -88,6 +88,17 @@ export function webIdentity(siteRoot: (path: string) => string): IdentityPlatfor
     return json<T>(res.text)
   }
 
+  async function postJson<T>(path: string, fields: Record<string, string | number>, status = 200): Promise<T> {
+    let res
+    try {
+      res = await formPost(at(path), fields)
+    } catch {
+      throw new IdentityError('failed')
+    }
+    if (res.status !== status) throw new IdentityError('failed')
+    return json<T>(res.text)
+  }
+
   return {
     async services() {
       const list = await getJson<{ id: string; description: string }[]>(IDENTITY_SANDBOX.services)
@@ -97,24 +108,20 @@ export function webIdentity(siteRoot: (path: string) => string): IdentityPlatfor
       return (await getJson<{ weixin: boolean }>(IDENTITY_SANDBOX.installed)).weixin === true
     },
     async authorize(service) {
+      // The sandbox opens a one-time request for this browser; only the sheet's confirm of it gives a token.
+      const opened = await postJson<ConsentRequest>(IDENTITY_SANDBOX.authorize, { provider: service })
+      const consent = opened.consent
       const source: ConsentSource = {
-        people: () => getJson<SandboxIdentity[]>(IDENTITY_SANDBOX.identities, { provider: service }),
-        async create(nickname, sex) {
-          const res = await formPost(at(IDENTITY_SANDBOX.identities), { provider: service, nickname, sex })
-          if (res.status !== 201) throw new IdentityError('failed')
-          return json<SandboxIdentity>(res.text)
-        },
+        people: () => getJson<SandboxIdentity[]>(IDENTITY_SANDBOX.identities, { consent }),
+        create: (nickname, sex) => postJson<SandboxIdentity>(IDENTITY_SANDBOX.identities, { consent, nickname, sex }, 201),
       }
       const choice = await askConsent(service, source)
-      if (!choice) throw new IdentityError('cancelled')
-      let res
-      try {
-        res = await formPost(at(IDENTITY_SANDBOX.authorize), { provider: service, openid: choice.openid })
-      } catch {
-        throw new IdentityError('failed')
+      if (!choice) {
+        // Closing the request is a courtesy: it lapses on its own.
+        await postJson(IDENTITY_SANDBOX.consent, { consent, cancel: 1 }).catch(() => undefined)
+        throw new IdentityError('cancelled')
       }
-      if (res.status !== 200) throw new IdentityError('failed')
-      const grant = json<IdentityAuthorization>(res.text)
+      const grant = await postJson<IdentityAuthorization>(IDENTITY_SANDBOX.consent, { consent, openid: choice.openid })
       return { openid: grant.openid, accessToken: grant.access_token }
     },
     async profile(_service, auth) {

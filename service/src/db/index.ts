@@ -25,6 +25,8 @@ export function openDb(target: string, options: { poolSize?: number } = {}): Db 
   if (isPostgresUrl(target)) return openPostgres(target, options.poolSize ?? 10)
   const sqlite = new SQLite(target)
   sqlite.pragma('journal_mode = WAL')
+  // Money-bearing commits must survive a power loss, not only a crash.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })

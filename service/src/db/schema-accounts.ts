@@ -1,22 +1,45 @@
 /** Tables added for accounts (sign-in ways, identities, lockouts). */
 export interface AccountsTables {
-  login_failures: LoginFailuresTable
-  login_locks: LoginLocksTable
+  password_guard: PasswordGuardTable
+  rate_limits: RateLimitsTable
+  sandbox_devices: SandboxDevicesTable
+  sandbox_consents: SandboxConsentsTable
   agreements: AgreementsTable
   sandbox_identities: SandboxIdentitiesTable
   sandbox_identity_tokens: SandboxIdentityTokensTable
 }
 
-/** One wrong password for a number; only the last 15 minutes matter. */
-export interface LoginFailuresTable {
+/** Password sign-in of a number: failures in the window, its lock, and the lease of the running check. */
+export interface PasswordGuardTable {
   phone: string
-  failed_at: number
+  /** Checks counted in the window; each is counted before it runs and forgiven when right. */
+  failures: number
+  window_start: number
+  locked_until: number
+  /** While a check of this number runs, no other starts. */
+  busy_until: number
 }
 
-/** A number whose password sign-in is locked until `locked_until`. */
-export interface LoginLocksTable {
-  phone: string
-  locked_until: number
+/** A rate-limit counter: requests under `key` since `window_start`. */
+export interface RateLimitsTable {
+  key: string
+  count: number
+  window_start: number
+}
+
+/** A browser of the identity sandbox, known by a cookie whose hash is kept. */
+export interface SandboxDevicesTable {
+  id_hash: string
+  weixin_installed: number
+  updated_at: number
+}
+
+/** An authorise request waiting for the consent sheet's answer; its nonce is kept hashed. */
+export interface SandboxConsentsTable {
+  nonce_hash: string
+  device_hash: string
+  provider: string
+  expires_at: number
 }
 
 /** Texts the service shows as its own, by name ('yhxy': the user agreement). */

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { MEMBER_FIELDS, SESSION_HEADER, type Controller, type Endpoint, type MemberField } from '@velmora/contract'
+import { BUSY_STATUS, MEMBER_FIELDS, SESSION_HEADER, type Controller, type Endpoint, type MemberField } from '@velmora/contract'
 import type { Db, Executor } from '../db/index.ts'
+import { BusyError } from './crypto.ts'
 import { Fields } from './fields.ts'
+import type { LimitGroup } from './security.ts'
 import { findSession, issueSession, type Scope, type Session } from './sessions.ts'
 import type { Services } from './services.ts'
 
@@ -16,8 +18,13 @@ export type Auth = 'none' | 'optional' | 'member' | 'profile'
 
 export interface ActionConfig {
   auth?: Auth
-  /** Fields of this action that name the acting member. */
+  /**
+   * Fields of this action that name the acting member. `uid`, `userid`, `myid` and `uids`
+   * always do and are checked on every action with a session; `id` only where listed here.
+   */
   memberFields?: readonly MemberField[]
+  /** Rate limits the action counts against (per client address and overall). */
+  limit?: LimitGroup
 }
 
 export interface ActionContext {
@@ -33,7 +40,7 @@ export interface ActionContext {
   now: number
   /** Issues a session for `userId` and hands its token in the answer header. */
   signIn: (userId: number, scope?: Scope) => Promise<void>
-  /** Complete address of a site-root path, from the request's own origin. */
+  /** Complete address of a site-root path, from the public origin setting. */
   absolute: (path: string) => string
   /** Refuses the request with an HTTP status; the answer body is the bare status. */
   refuse: (status: number) => Refusal
@@ -64,10 +71,6 @@ export function bearer(req: FastifyRequest): string {
   return h.startsWith('Bearer ') ? h.slice(7).trim() : ''
 }
 
-export function siteOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`
-}
-
 /** Makes a site-root path complete; complete addresses and empty values pass as they are. */
 export function toAbsolute(origin: string, path: string): string {
   return path.startsWith('/') ? origin + path : path
@@ -86,17 +89,40 @@ export function registerGuard(app: FastifyInstance, svc: Services): void {
     if ((auth === 'member' || auth === 'profile') && !req.member) {
       return send(reply, new Refusal(401))
     }
-    const f = Fields.of(req.method === 'GET' ? req.query : req.body)
-    for (const name of cfg.memberFields ?? []) {
-      const v = f.str(name)
-      if (v === '') continue
-      if (!req.member) return send(reply, new Refusal(401))
-      const ids = name === 'uids' ? v.split(',') : [v]
-      if (ids.some((id) => id.trim() !== String(req.member!.userId))) {
-        return send(reply, new Refusal(403))
-      }
-    }
+    const checked = new Set<string>([...ALWAYS_MEMBER_FIELDS, ...(cfg.memberFields ?? [])])
+    const named = [...memberValues(req.query, checked), ...memberValues(req.body, checked)]
+    if (!named.length) return
+    if (!req.member) return send(reply, new Refusal(401))
+    if (named.some((id) => id !== String(req.member!.userId))) return send(reply, new Refusal(403))
   })
+}
+
+/** Field names that never name anyone but the acting member; `id` often names something else. */
+const ALWAYS_MEMBER_FIELDS = MEMBER_FIELDS.filter((name) => name !== 'id')
+
+/**
+ * Every member id a form or query names under a checked field, however it is spelled:
+ * `uid`, `uid[]`, `uid[0]`, repeated fields, nested values, comma lists.
+ */
+function memberValues(source: unknown, checked: ReadonlySet<string>): string[] {
+  if (!source || typeof source !== 'object') return []
+  const out: string[] = []
+  const collect = (v: unknown, depth: number) => {
+    if (v === null || v === undefined || depth > 4) return
+    if (typeof v === 'object') {
+      for (const inner of Object.values(v as Record<string, unknown>)) collect(inner, depth + 1)
+      return
+    }
+    for (const part of String(v).split(',')) {
+      const id = part.trim()
+      if (id !== '') out.push(id)
+    }
+  }
+  for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
+    const name = key.replace(/\[.*$/, '')
+    if (checked.has(name)) collect(value, 0)
+  }
+  return out
 }
 
 const TEXT = 'text/plain; charset=utf-8'
@@ -131,9 +157,16 @@ export function controller(name: Controller, ...groups: ActionGroup[]) {
           method,
           url: `/${action}`,
           config: { auth: config.auth ?? 'member', memberFields: config.memberFields ?? defaultFields(config) },
+          onRequest: config.limit ? [svc.limit(config.limit)] : [],
           handler: async (req, reply) => {
             const ctx = makeContext(req, reply, svc, method === 'GET' ? req.query : req.body)
-            return send(reply, await handler(ctx))
+            try {
+              return send(reply, await handler(ctx))
+            } catch (err) {
+              // Too many password checks queued: a clear busy answer, nothing else changes.
+              if (err instanceof BusyError) return send(reply, new Refusal(BUSY_STATUS))
+              throw err
+            }
           },
         })
       }
@@ -147,7 +180,7 @@ function defaultFields(config: ActionConfig): readonly MemberField[] {
 }
 
 export function makeContext(req: FastifyRequest, reply: FastifyReply, svc: Services, body: unknown): ActionContext {
-  const origin = siteOrigin(req)
+  const origin = svc.publicOrigin()
   return {
     f: Fields.of(body),
     db: svc.db,

@@ -3,6 +3,8 @@ import type { Db } from '../db/index.ts'
 import type { SmsGateway } from '../gateways/sms.ts'
 import type { Bus } from './bus.ts'
 import type { Storage } from './storage.ts'
+import type { PasswordHasher } from './crypto.ts'
+import type { LimitHook } from './security.ts'
 
 /** Shared pieces handed to every controller and gateway. */
 export interface Services {
@@ -15,6 +17,12 @@ export interface Services {
   storage: Storage
   /** Change events across every instance of the service. */
   bus: Bus
+  /** Password hashes, bounded service-wide. */
+  passwords: PasswordHasher
+  /** Scheme, host and port of every complete address the service hands out (never the request's Host). */
+  publicOrigin: () => string
+  /** The rate-limit hook of a group of endpoints. */
+  limit: LimitHook
 }
 
 // Plugins reach the services as `app.svc`.

@@ -49,17 +49,73 @@ export async function listIdentities(db: Db, provider: SignInService): Promise<I
   return rows.map((r) => ({ ...r, provider }))
 }
 
-/** Hands out an access token for a sandbox person; null when there is no such person. */
-export async function authorize(
-  db: Db, provider: SignInService, openid: string, now: number,
-): Promise<{ openid: string; access_token: string; expires_in: number } | null> {
+/** Consent requests stay open five minutes, as long as a person may take on the sheet. */
+export const CONSENT_TTL_S = 300
+
+/** Whether the WeChat client counts as installed in this browser (installed unless switched off). */
+export async function weixinInstalled(db: Db, deviceHash: string): Promise<boolean> {
+  const row = await db.selectFrom('sandbox_devices').select('weixin_installed').where('id_hash', '=', deviceHash).executeTakeFirst()
+  return row ? row.weixin_installed === 1 : true
+}
+
+export async function setWeixinInstalled(db: Db, deviceHash: string, installed: boolean, now: number): Promise<void> {
+  const values = { weixin_installed: installed ? 1 : 0, updated_at: now }
+  await db
+    .insertInto('sandbox_devices')
+    .values({ id_hash: deviceHash, ...values })
+    .onConflict((oc) => oc.column('id_hash').doUpdateSet(values))
+    .execute()
+}
+
+/** Opens an authorise request for the consent sheet of this browser; only its hash is kept. */
+export async function openConsent(db: Db, deviceHash: string, provider: SignInService, now: number): Promise<string> {
+  await db.deleteFrom('sandbox_consents').where('expires_at', '<=', now).execute()
+  const nonce = newToken()
+  await db
+    .insertInto('sandbox_consents')
+    .values({ nonce_hash: sha256(nonce), device_hash: deviceHash, provider, expires_at: now + CONSENT_TTL_S * 1000 })
+    .execute()
+  return nonce
+}
+
+/** The provider of an open authorise request of this browser, or null. */
+export async function openConsentProvider(db: Db, deviceHash: string, nonce: string, now: number): Promise<SignInService | null> {
+  if (!nonce) return null
+  const row = await db
+    .selectFrom('sandbox_consents')
+    .select(['provider', 'device_hash', 'expires_at'])
+    .where('nonce_hash', '=', sha256(nonce))
+    .executeTakeFirst()
+  if (!row || row.device_hash !== deviceHash || row.expires_at <= now || !isSignInService(row.provider)) return null
+  return row.provider
+}
+
+/** Closes an authorise request; true for exactly one caller, so a nonce answers once. */
+export async function closeConsent(db: Db, deviceHash: string, nonce: string, now: number): Promise<boolean> {
+  if (!nonce) return false
+  const r = await db
+    .deleteFrom('sandbox_consents')
+    .where('nonce_hash', '=', sha256(nonce))
+    .where('device_hash', '=', deviceHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return Number(r.numDeletedRows) === 1
+}
+
+export async function findIdentity(db: Db, provider: SignInService, openid: string): Promise<boolean> {
   const person = await db
     .selectFrom('sandbox_identities')
     .select('openid')
     .where('openid', '=', openid)
     .where('provider', '=', provider)
     .executeTakeFirst()
-  if (!person) return null
+  return !!person
+}
+
+/** Issues an access token for a person the consent sheet confirmed. */
+export async function issueToken(
+  db: Db, provider: SignInService, openid: string, now: number,
+): Promise<{ openid: string; access_token: string; expires_in: number }> {
   await db.deleteFrom('sandbox_identity_tokens').where('expires_at', '<=', now).execute()
   const token = newToken()
   await db
