@@ -23,7 +23,7 @@ async function openForm() {
   await settle()
 }
 
-const toasts = () => [...document.querySelectorAll('.van-toast__text')].map((e) => e.textContent)
+const toasts = () => [...document.querySelectorAll('[data-test="toast"]')].map((e) => e.textContent)
 
 describe('verification-code button', () => {
   it.each([
