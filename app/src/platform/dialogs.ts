@@ -90,6 +90,11 @@ function shown(el: Element): boolean {
   return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
 }
 
+// A modal on its way out (its leave transition running) no longer holds focus.
+function leaving(el: Element): boolean {
+  return [...el.classList].some((c) => c.endsWith('-leave-active') || c.endsWith('-leave-to'))
+}
+
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown)
 }
@@ -99,7 +104,7 @@ function topModal(): HTMLElement | null {
   let best: HTMLElement | null = null
   let bestZ = -Infinity
   for (const el of document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')) {
-    if (!shown(el)) continue
+    if (!shown(el) || leaving(el)) continue
     const z = Number.parseInt(getComputedStyle(el).zIndex, 10) || 0
     if (z >= bestZ) {
       best = el
@@ -126,6 +131,11 @@ let titles = 0
 function enter(modal: HTMLElement) {
   modal.setAttribute('aria-modal', 'true')
   name(modal)
+  // Picker columns list their choices as buttons: a list of buttons is no list, say so.
+  for (const list of modal.querySelectorAll('ul, ol')) {
+    const items = [...list.children]
+    if (items.length && items.every((i) => i.tagName === 'LI' && i.getAttribute('role'))) list.setAttribute('role', 'none')
+  }
   // The backdrop just before a popover closes it when tapped: name it so.
   const backdrop = modal.previousElementSibling
   if (backdrop?.getAttribute('role') === 'button' && !backdrop.getAttribute('aria-label') && !backdrop.textContent?.trim()) {
@@ -155,7 +165,7 @@ export function startModalFocus(): () => void {
     const prev = current
     current = m
     let back: Element | null = document.activeElement
-    if (prev && !shown(prev)) {
+    if (prev && (!shown(prev) || leaving(prev))) {
       back = returns.get(prev) ?? null
       returns.delete(prev)
       if (!m || returns.has(m)) {
@@ -165,6 +175,8 @@ export function startModalFocus(): () => void {
       }
     }
     if (m && !returns.has(m)) {
+      // A popover may have taken focus itself already: return to what had it before.
+      if (back && m.contains(back)) back = [...recent].reverse().find((e) => e.isConnected && !m.contains(e)) ?? null
       returns.set(m, back)
       enter(m)
     }
@@ -196,7 +208,12 @@ export function startModalFocus(): () => void {
     }
   }
   // Focus that lands outside the open modal (a click behind a popover without overlay) goes back in.
+  const recent: Element[] = []
   function focusin(e: FocusEvent) {
+    if (e.target instanceof Element) {
+      recent.push(e.target)
+      if (recent.length > 8) recent.shift()
+    }
     const m = topModal()
     if (m && e.target instanceof Node && !m.contains(e.target)) enter(m)
   }
