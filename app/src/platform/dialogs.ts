@@ -141,7 +141,8 @@ function enter(modal: HTMLElement) {
   if (backdrop?.getAttribute('role') === 'button' && !backdrop.getAttribute('aria-label') && !backdrop.textContent?.trim()) {
     backdrop.setAttribute('aria-label', '关闭')
   }
-  const first = modal.querySelector<HTMLElement>('[data-autofocus]')
+  const marked = modal.querySelector<HTMLElement>('[data-autofocus]')
+  const first = marked?.matches(FOCUSABLE) ? marked : marked?.querySelector<HTMLElement>(FOCUSABLE)
   if (first && shown(first)) first.focus()
   else if (modal.hasAttribute('tabindex')) modal.focus()
   else (focusables(modal)[0] ?? modal).focus()
