@@ -101,7 +101,7 @@ describe('registration screen', () => {
     expect(document.querySelector('[data-test="slide-handle"]')!.getAttribute('aria-valuenow')).toBe('0')
 
     // Closing without passing: the next tap opens it again.
-    document.querySelector<HTMLElement>('[data-test="slide-check"] [role="button"]')!.click()
+    document.querySelector<HTMLElement>('[data-test="slide-check"] button[aria-label="关闭"]')!.click()
     await settle(1)
     expect(slideOpen()).toBe(false)
     await tap('register', 'code-button')

@@ -110,4 +110,19 @@ describe('screen host', () => {
     expect(log).toHaveBeenCalledOnce()
     expect(dialogQueue).toHaveLength(0)
   })
+
+  it('keeps only the top screen reachable; the ones under it are inert and hidden from assistive technology', async () => {
+    resetHost(registry())
+    mountHost()
+    open('a')
+    preload('c')
+    open('b')
+    await settle()
+    const reachable = () =>
+      [...document.querySelectorAll<HTMLElement>('section[data-page]')].map((s) => [s.dataset.page, !s.inert && s.getAttribute('aria-hidden') !== 'true'])
+    expect(reachable()).toEqual([['a', false], ['c', false], ['b', true]])
+    close('b')
+    await settle()
+    expect(reachable()).toEqual([['a', true], ['c', false]])
+  })
 })

@@ -1,0 +1,335 @@
+import type { Page } from '@playwright/test'
+import { test, expect, skipGuide } from '../fixtures.ts'
+import { AVATAR_FIXTURE, openSignIn, screen, smsCode } from '../accounts-fixtures.ts'
+import { expectNoSeriousViolations as audit, expectWhole, focusPlace, scaleText, shot } from '../a11y-fixtures.ts'
+
+// Audits run without motion, so that no state is caught halfway through a transition.
+test.use({ contextOptions: { reducedMotion: 'reduce' } })
+
+const home = (page: Page) => page.locator('section[data-page="shouye"]')
+const dialog = (page: Page) => page.getByRole('dialog').or(page.getByRole('alertdialog'))
+
+test.describe('axe on every screen and state', () => {
+  test('a visitor: guide, home pages, filter, chooser, empty and failed feed, sign-in gate', async ({ page }) => {
+    await page.goto('/')
+    const guide = screen(page, 'guide')
+    await expect(guide.getByRole('heading', { name: '找不到艺人?' })).toBeFocused()
+    await audit(page, 'guide, first page')
+    // The guide turns by keyboard, and its button is reached by Tab.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight')
+    await expect(guide.getByRole('button', { name: '立即体验' })).toBeInViewport()
+    await audit(page, 'guide, last page')
+    await guide.getByRole('button', { name: '立即体验' }).focus()
+    await page.keyboard.press('Enter')
+
+    await expect(home(page).locator('[data-test="page-0"] [data-test="listing-row"]').first()).toBeVisible()
+    await expect(home(page).locator('[data-test="notice"]').first()).toBeAttached()
+    await audit(page, 'home, 推荐')
+
+    await home(page).getByRole('tab', { name: '歌手' }).click()
+    await expect(home(page).locator('[data-test="page-1"] [data-test="listing-row"]').first()).toBeVisible()
+    await audit(page, 'home, a category page')
+
+    await home(page).locator('[data-test="page-1"]').getByRole('button', { name: '筛选' }).click()
+    const filter = page.getByRole('dialog', { name: '筛选' })
+    await expect(filter.getByRole('button', { name: '确认筛选' })).toBeVisible()
+    await expect(filter.getByRole('button', { name: '广东省' })).toBeVisible()
+    await audit(page, 'filter popover')
+    // A province without performers: the page's empty state.
+    await filter.getByRole('button', { name: '澳门特别行政区' }).click()
+    await filter.getByRole('button', { name: '确认筛选' }).click()
+    await expect(filter).toBeHidden()
+    await expect(home(page).locator('[data-test="page-1"]').getByText('暂无艺人')).toBeVisible()
+    await audit(page, 'home, a category page without rows')
+
+    await home(page).getByRole('button', { name: '类别选择' }).click()
+    const chooser = page.getByRole('dialog', { name: '类别选择' })
+    await expect(chooser.getByRole('button', { name: '主持人' })).toBeVisible()
+    await audit(page, 'category chooser')
+    await page.keyboard.press('Escape')
+    await expect(chooser).toBeHidden()
+
+    await home(page).locator('[data-test="page-1"]').getByRole('button', { name: '筛选' }).click()
+    await page.keyboard.press('Escape')
+    await home(page).getByRole('tab', { name: '推荐' }).click()
+    await home(page).locator('[data-test="page-0"] [data-test="listing-row"]').first().click()
+    await expect(dialog(page).getByText('您还未登录，点击确认登录？')).toBeVisible()
+    await audit(page, 'sign-in gate dialog')
+  })
+
+  test('a home screen whose categories cannot be read shows its failure readably', async ({ page }) => {
+    await skipGuide(page)
+    // A transport failure: the one thing the real service does not produce on its own.
+    await page.route('**/Home/Release/gettype', (r) => r.abort())
+    await page.goto('/')
+    await expect(home(page).getByText('网络不给力，请稍后重试')).toBeVisible()
+    await audit(page, 'home, categories failed')
+  })
+
+  test('the account screens: sign-in, toasts, consent sheet, registration, slide check, agreement, recovery, binding, profile', async ({ page, service }) => {
+    await skipGuide(page)
+    await page.goto('/')
+    const login = await openSignIn(page)
+    await audit(page, 'sign-in, password tab')
+    await login.getByRole('button', { name: '登 录' }).click()
+    await expect(page.getByRole('status').getByText('手机号码不能为空')).toBeVisible()
+    await audit(page, 'sign-in with a toast')
+    await login.getByRole('tab', { name: '验证码登录' }).click()
+    await audit(page, 'sign-in, code tab')
+
+    await login.getByRole('button', { name: '微信登录' }).click()
+    const consent = page.locator('[data-test="identity-consent"]')
+    await expect(consent.getByRole('button', { name: '新建并授权' })).toBeVisible()
+    // The sheet stands in for WeChat's own app; its colours are the identity sandbox's.
+    await audit(page, 'WeChat consent sheet', { foreignColours: '[data-test="identity-consent"]' })
+    await consent.getByRole('button', { name: '取消' }).click()
+    await expect(consent).toBeHidden()
+
+    await login.getByRole('button', { name: '免费注册' }).click()
+    const register = screen(page, 'register')
+    await expect(register.getByRole('heading', { name: '注册' })).toBeVisible()
+    await audit(page, 'registration')
+    await register.getByPlaceholder('请输入手机号').fill('13720000001')
+    await register.getByRole('button', { name: '获得验证码' }).click()
+    await expect(page.getByRole('slider', { name: '滑块验证' })).toBeFocused()
+    await audit(page, 'slide check')
+    await page.keyboard.press('End')
+    await expect(page.getByRole('slider', { name: '滑块验证' })).toHaveAttribute('aria-valuetext', '验证成功')
+    await expect(page.getByText('发送中...')).toBeVisible()
+    await audit(page, 'waiting indicator')
+    await expect(page.getByText('发送成功')).toBeVisible({ timeout: 8000 })
+
+    await register.getByRole('button', { name: '《Velmora注册协议》' }).click()
+    const agreement = screen(page, 'yhxy')
+    await expect(agreement.locator('[data-test="agreement-text"]')).toBeVisible()
+    await audit(page, 'user agreement')
+    await agreement.getByRole('button', { name: '返回' }).click()
+    await register.getByRole('button', { name: '返回' }).click()
+
+    await login.getByRole('button', { name: '忘记密码' }).click()
+    const recovery = screen(page, 'forget_password')
+    await expect(recovery.getByRole('heading', { name: '找回密码' })).toBeVisible()
+    await audit(page, 'password recovery')
+    const phone = '13800000001'
+    await recovery.getByPlaceholder('请输入手机号').fill(phone)
+    await recovery.getByRole('button', { name: '获得验证码' }).click()
+    await page.keyboard.press('Enter')
+    await expect(page.getByText('发送成功')).toBeVisible({ timeout: 8000 })
+    await recovery.getByPlaceholder('请输入验证码').fill(await smsCode(page, service.url, phone))
+    await recovery.getByRole('button', { name: '下 一 步' }).click()
+    const reset = screen(page, 'password')
+    await expect(reset.getByRole('heading', { name: '找回密码' })).toBeVisible()
+    await audit(page, 'new password')
+    await reset.getByRole('button', { name: '返回' }).click()
+    await recovery.getByRole('button', { name: '返回' }).click()
+
+    await login.getByRole('button', { name: '微信登录' }).click()
+    await consent.getByPlaceholder('输入昵称').fill(`无障碍${Date.now() % 100000}`)
+    await consent.getByRole('button', { name: '新建并授权' }).click()
+    const bind = screen(page, 'bdshouji')
+    await expect(bind.getByRole('heading', { name: '绑定手机' })).toBeVisible()
+    await audit(page, 'phone binding')
+    await bind.getByRole('button', { name: '返回' }).click()
+
+    // A code sign-in of a new number lands on profile completion.
+    const fresh = '13720000002'
+    await login.getByRole('tab', { name: '验证码登录' }).click()
+    const form = login.locator('[data-test="code-form"]')
+    await form.getByPlaceholder('  输入电话号码').fill(fresh)
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByText('发送成功')).toBeVisible({ timeout: 8000 })
+    await form.getByPlaceholder('  输入验证码').fill(await smsCode(page, service.url, fresh))
+    await login.getByRole('button', { name: '登 录' }).click()
+    const profile = screen(page, 'register1')
+    await expect(profile.getByRole('heading', { name: '完善资料' })).toBeVisible()
+    await audit(page, 'profile completion')
+
+    await profile.getByRole('button', { name: '上传头像' }).click()
+    await expect(page.getByRole('button', { name: '相册' })).toBeVisible()
+    await audit(page, 'photo source sheet')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '相册' }).click()
+    await (await chooser).setFiles(AVATAR_FIXTURE)
+    await expect(profile.locator('[data-test="crop-confirm"]')).toBeEnabled()
+    await audit(page, 'crop overlay')
+    await page.keyboard.press('Escape')
+    await expect(profile.getByRole('dialog', { name: '裁剪图片' })).toBeHidden()
+
+    await profile.locator('[data-test="birthday"]').click()
+    const picker = page.getByRole('dialog', { name: '请选择日期' })
+    await expect(picker.getByRole('button', { name: '确认' })).toBeVisible()
+    await audit(page, 'birthday picker')
+    await page.keyboard.press('Escape')
+    await expect(picker).toBeHidden()
+    await expect(page.getByText('您没有选择日期')).toBeVisible()
+  })
+
+  test('a member: signed-in home, listing detail, city list and its states, city dialog', async ({ page, signIn, service }) => {
+    await signIn(page, '13800000003')
+    await skipGuide(page)
+    await page.goto('/')
+    await expect(home(page).locator('[data-test="page-0"] [data-test="listing-row"]').first()).toBeVisible()
+    await audit(page, 'home, signed in')
+
+    await home(page).getByRole('tab', { name: '主持人' }).click()
+    const listing = await service.app.svc.db
+      .selectFrom('listings as l')
+      .innerJoin('categories as c', 'c.id', 'l.category_id')
+      .select('l.name')
+      .where('c.name', '=', '主持人')
+      .where('l.status', '=', 1)
+      .where((eb) => eb.exists(eb.selectFrom('reviews as r').select('r.id').whereRef('r.listing_id', '=', 'l.id')))
+      .orderBy('l.id')
+      .executeTakeFirstOrThrow()
+    const row = home(page).locator('[data-test="page-3"] [data-test="listing-row"]').filter({ hasText: listing.name }).first()
+    await row.click()
+    const detail = screen(page, 'shouye_xq')
+    await expect(detail.locator('[data-test="review"]').first()).toBeVisible()
+    await expect(detail.locator('[data-test="voice-length"]')).not.toBeEmpty()
+    await audit(page, 'listing detail')
+    await detail.getByRole('button', { name: '返回' }).click()
+
+    await home(page).locator('[data-test="city-label"]').click()
+    const list = screen(page, 'citylist')
+    await expect(list.locator('[data-test="city"]').first()).toBeVisible()
+    await audit(page, 'city list')
+    await list.getByPlaceholder('搜索城市').fill('xyzxyz')
+    await expect(list.getByText('没有数据')).toBeVisible()
+    await audit(page, 'city list, nothing found')
+    await list.getByPlaceholder('搜索城市').fill('guangzhou')
+    await list.locator('[data-test="city"]', { hasText: '广州市' }).click()
+    await expect(dialog(page).getByText('您选择的城市是：')).toBeVisible()
+    await audit(page, 'city confirm dialog')
+  })
+})
+
+test('Tab on the sign-in screen stays on the sign-in screen', async ({ page }) => {
+  await skipGuide(page)
+  await page.goto('/')
+  const login = await openSignIn(page)
+  await expect(login.getByRole('heading', { name: '登录' })).toBeFocused()
+  const places = new Set<string>()
+  for (let i = 0; i < 16; i++) {
+    await page.keyboard.press('Tab')
+    places.add(await focusPlace(page))
+  }
+  places.delete('body')
+  expect([...places]).toEqual(['screen:login'])
+})
+
+test('a dialog keeps focus, Escape closes it, and focus goes back to where it was', async ({ page }) => {
+  await skipGuide(page)
+  await page.goto('/')
+  const row = home(page).locator('[data-test="page-0"] [data-test="listing-row"]').first()
+  await row.focus()
+  await page.keyboard.press('Enter')
+  const gate = page.getByRole('dialog', { name: 'Velmora' })
+  await expect(gate).toBeFocused()
+  await expect(gate).toHaveAccessibleDescription('您还未登录，点击确认登录？')
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Tab')
+    expect(await focusPlace(page)).toMatch(/^dialog:/)
+  }
+  await page.keyboard.press('Escape')
+  await expect(gate).toBeHidden()
+  await expect(row).toBeFocused()
+  await expect(screen(page, 'login')).toHaveCount(0)
+
+  // A popover that may be closed closes on Escape too; focus returns to its button.
+  await home(page).getByRole('tab', { name: '歌手' }).click()
+  const filterButton = home(page).locator('[data-test="page-1"]').getByRole('button', { name: '筛选' })
+  await filterButton.click()
+  const filter = page.getByRole('dialog', { name: '筛选' })
+  await expect(filter).toBeFocused()
+  await page.keyboard.press('Shift+Tab')
+  expect(await focusPlace(page)).toBe('dialog:filter-title')
+  await page.keyboard.press('Escape')
+  await expect(filter).toBeHidden()
+  await expect(filterButton).toBeFocused()
+})
+
+test('opening a screen moves focus to its title; closing it brings focus back', async ({ page, signIn }) => {
+  await signIn(page, '13800000002')
+  await skipGuide(page)
+  await page.goto('/')
+  const row = home(page).locator('[data-test="page-0"] [data-test="listing-row"]').first()
+  await row.focus()
+  await page.keyboard.press('Enter')
+  const detail = screen(page, 'shouye_xq')
+  await expect(detail.getByRole('heading', { level: 1 })).toBeFocused()
+  await expect(home(page)).toHaveAttribute('inert', '')
+  await detail.getByRole('button', { name: '返回' }).click()
+  await expect(row).toBeFocused()
+  await expect(home(page)).not.toHaveAttribute('inert', '')
+})
+
+test('the slide check passes by keyboard', async ({ page, service }) => {
+  await skipGuide(page)
+  await page.goto('/')
+  const login = await openSignIn(page)
+  await login.getByRole('button', { name: '免费注册' }).click()
+  const register = screen(page, 'register')
+  const phone = '13720000003'
+  await register.getByPlaceholder('请输入手机号').fill(phone)
+  await register.getByRole('button', { name: '获得验证码' }).focus()
+  await page.keyboard.press('Enter')
+  const slider = page.getByRole('dialog', { name: '安全验证' }).getByRole('slider', { name: '滑块验证' })
+  await expect(slider).toBeFocused()
+  await expect(slider).toHaveAttribute('aria-valuenow', '0')
+  await page.keyboard.press('ArrowRight')
+  await expect(slider).toHaveAttribute('aria-valuenow', '25')
+  await page.keyboard.press('ArrowRight')
+  await page.keyboard.press('ArrowRight')
+  await page.keyboard.press('ArrowRight')
+  await expect(slider).toHaveAttribute('aria-valuetext', '验证成功')
+  await expect(page.getByText('验证成功')).toBeVisible()
+  await expect(page.getByText('发送成功')).toBeVisible({ timeout: 8000 })
+  expect(await smsCode(page, service.url, phone)).toMatch(/^\d{5}$/)
+  // Passed once, it holds for the screen: the sign-in gate of the next request is gone.
+  await expect(page.getByRole('dialog', { name: '安全验证' })).toBeHidden()
+})
+
+test.describe('at 200 % text', () => {
+  test('home and detail keep their tab labels, city and title whole', async ({ page, signIn }, info) => {
+    await signIn(page, '13800000003')
+    await skipGuide(page)
+    await page.goto('/')
+    await expect(home(page).locator('[data-test="page-0"] [data-test="listing-row"]').first()).toBeVisible()
+    await scaleText(page, 2)
+    await shot(page, info, 'home-200')
+    for (const label of ['首页', '发现', '发布', '消息', '我的']) {
+      await expectWhole(home(page).getByRole('tab', { name: label }).getByText(label, { exact: true }), `tab bar label ${label}`)
+    }
+    await expectWhole(home(page).getByRole('tab', { name: '推荐' }), 'category tab 推荐')
+    await expectWhole(home(page).locator('[data-test="city-label"] span'), 'city label')
+    await expectWhole(home(page).locator('[data-test="notice"]').filter({ visible: true }).first(), 'ticker notice', { ancestors: false })
+
+    await home(page).locator('[data-test="page-0"] [data-test="listing-row"]').first().click()
+    const detail = screen(page, 'shouye_xq')
+    await expect(detail.locator('[data-test="review"]').first()).toBeVisible()
+    await shot(page, info, 'detail-200')
+    await expectWhole(detail.locator('[data-test="title"]'), 'detail title')
+    for (const name of ['聊一聊', '立即预约']) await expectWhole(detail.getByRole('button', { name }), `bottom bar ${name}`)
+    await expectWhole(detail.locator('[data-test="review-rate"]'), 'good-review rate')
+  })
+})
+
+test.describe('with reduced motion', () => {
+  test('the banner does not turn by itself; without it, it does', async ({ browser, baseURL }) => {
+    for (const [motion, moves] of [['reduce', false], ['no-preference', true]] as const) {
+      const context = await browser.newContext({ baseURL, reducedMotion: motion, viewport: { width: 390, height: 844 } })
+      const page = await context.newPage()
+      await skipGuide(page)
+      await page.clock.install()
+      await page.goto('/')
+      // The pictures sit side by side on one track; the track's offset says which one shows.
+      const track = home(page).getByRole('group', { name: '第1张，共3张' }).locator('..')
+      await expect(home(page).getByRole('group', { name: '第3张，共3张' })).toBeAttached()
+      const before = await track.getAttribute('style')
+      await page.clock.runFor(7000)
+      if (moves) await expect.poll(() => track.getAttribute('style')).not.toBe(before)
+      else expect(await track.getAttribute('style')).toBe(before)
+      await context.close()
+    }
+  })
+})
