@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
-import fastifyStatic from '@fastify/static'
 import type { Mode } from '@velmora/contract'
 import { migrate, openDb, type Db } from './db/index.ts'
 import { controllers } from './controllers/all.ts'
@@ -12,6 +11,7 @@ import { SmsGateway, smsRoutes } from './gateways/sms.ts'
 import { seedDemo } from './seed/demo.ts'
 import { identitySandbox } from './sandbox/identity/index.ts'
 import { mapSandbox } from './sandbox/map/index.ts'
+import { registerCompression, registerDelivery } from './lib/delivery.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -28,7 +28,7 @@ export interface ServiceOptions {
   logger?: FastifyServerOptions['logger']
   /** Access key the map-service module expects (empty: none). */
   mapKey?: string
-  /** Values the app reads from /app-config.json. */
+  /** Runtime settings of the app, inlined into index.html and in /app-config.json. */
   appConfig?: Record<string, string>
 }
 
@@ -82,6 +82,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.header('X-Content-Type-Options', 'nosniff')
   })
 
+  await registerCompression(app)
   await app.register(formbody, { bodyLimit: 4 * 1024 * 1024 })
   registerGuard(app, svc)
   for (const c of controllers) await app.register(c.plugin, { prefix: c.prefix, svc })
@@ -92,13 +93,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     await app.register(mapSandbox, { svc, key: options.mapKey ?? '' })
   }
 
-  const config = { ...(options.appConfig ?? {}) }
-  app.get('/app-config.json', async () => config)
-
-  await app.register(fastifyStatic, { root: path.join(ASSETS, 'static'), prefix: '/static/', decorateReply: false })
-  await app.register(fastifyStatic, { root: path.join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false })
-  if (options.appDist && fs.existsSync(path.join(options.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.appDist, prefix: '/', decorateReply: false, index: ['index.html'] })
-  }
+  await registerDelivery(app, {
+    appDist: options.appDist,
+    staticDir: path.join(ASSETS, 'static'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    appConfig: options.appConfig ?? {},
+  })
   return app
 }
