@@ -1,11 +1,7 @@
-import { sql } from 'kysely'
-import { FOLLOWING, NO_OTHER_TYPES, NOT_FOLLOWING, type ListingDetail, type ReviewItem } from '@velmora/contract'
-import type { Db } from '../../db/index.ts'
+import { DETAIL_REVIEWS, FOLLOWING, NO_OTHER_TYPES, NOT_FOLLOWING, type ListingDetail, type ReviewItem } from '@velmora/contract'
+import type { Db, Executor } from '../../db/index.ts'
 import { followState } from '../follows.ts'
 import { cstText, daysSince } from './time.ts'
-
-/** Reviews a detail answer carries, newest first; its count is what the screen shows. */
-export const DETAIL_REVIEWS = 200
 
 /**
  * A listing as the detail screen shows it to `viewerId`, or null when there is none to show:
@@ -27,6 +23,7 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
   if (!l || (l.status !== 1 && l.user_id !== viewerId)) return null
 
   const follow = await followState(db, l.user_id, viewerId)
+  const summary = await reviewSummary(db, l.id)
   const others = await db
     .selectFrom('listings')
     .innerJoin('categories', 'categories.id', 'listings.category_id')
@@ -60,28 +57,60 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     ly: l.ly,
     jd_set: l.jd_set,
     restypes: others.length ? others : NO_OTHER_TYPES,
-    pingjia: await reviews(db, l.id, absolute),
+    pingjia: await reviewPage(db, l.id, viewerId, 0, absolute),
+    pjnum: summary.total,
+    hpl: summary.rate,
   }
 }
 
-async function reviews(db: Db, listingId: number, absolute: (p: string) => string): Promise<ReviewItem[]> {
-  const rows = await db
+/** Whether `viewerId` may see the listing: published, or their own. */
+export async function listingShown(db: Executor, listingId: number, viewerId: number): Promise<boolean> {
+  const l = await db.selectFrom('listings').select(['status', 'user_id']).where('id', '=', listingId).executeTakeFirst()
+  return !!l && (l.status === 1 || l.user_id === viewerId)
+}
+
+/** Review total and good-review rate of a listing, over all its reviews. */
+export async function reviewSummary(db: Executor, listingId: number): Promise<{ total: number; rate: number }> {
+  const r = await db
+    .selectFrom('reviews')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number | null>(eb.case().when('stars', '>', 3).then(1).else(0).end()).as('good'),
+    ])
+    .where('listing_id', '=', listingId)
+    .executeTakeFirstOrThrow()
+  const total = Number(r.n)
+  // Multiplied first, so 2 of 3 gives 66.66666666666667 as the screen has always shown it.
+  return { total, rate: total === 0 ? 100 : (Number(r.good ?? 0) * 100) / total }
+}
+
+/**
+ * A page of a listing's reviews, newest first, with reviewers and likes in one query:
+ * those older than review `beforeId` (of the same listing), or the newest when it is 0.
+ * `num` holds the viewer's id when the viewer liked the review; other likers stay private.
+ */
+export async function reviewPage(
+  db: Executor, listingId: number, viewerId: number, beforeId: number, absolute: (p: string) => string,
+): Promise<ReviewItem[]> {
+  let q = db
     .selectFrom('reviews as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.stars', 'r.content', 'r.order_at', 'r.created_at', 'u.header_img', 'u.nickname'])
+    .select((eb) => [
+      'r.id', 'r.stars', 'r.content', 'r.order_at', 'r.created_at', 'u.header_img', 'u.nickname',
+      eb.selectFrom('review_likes as k').select((k) => k.fn.countAll<number>().as('n')).whereRef('k.review_id', '=', 'r.id').as('dz'),
+      eb.exists(eb.selectFrom('review_likes as m').select('m.review_id').whereRef('m.review_id', '=', 'r.id').where('m.user_id', '=', viewerId)).as('mine'),
+    ])
     .where('r.listing_id', '=', listingId)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(DETAIL_REVIEWS)
-    .execute()
-  if (!rows.length) return []
-  const likes = await db
-    .selectFrom('review_likes')
-    .select(['review_id', sql<string>`group_concat(user_id, ',')`.as('ids'), (eb) => eb.fn.countAll<number>().as('n')])
-    .where('review_id', 'in', rows.map((r) => r.id))
-    .groupBy('review_id')
-    .execute()
-  const byReview = new Map(likes.map((k) => [k.review_id, k]))
+  if (beforeId > 0) {
+    const from = await db.selectFrom('reviews').select(['created_at', 'id']).where('id', '=', beforeId).where('listing_id', '=', listingId).executeTakeFirst()
+    if (!from) return []
+    // Keyset, not an offset: reviews written meanwhile neither repeat nor hide a row.
+    q = q.where((eb) => eb.or([
+      eb('r.created_at', '<', from.created_at),
+      eb.and([eb('r.created_at', '=', from.created_at), eb('r.id', '<', from.id)]),
+    ]))
+  }
+  const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(DETAIL_REVIEWS).execute()
   return rows.map((r) => ({
     id: r.id,
     userinfo: { header_img: absolute(r.header_img), nickname: r.nickname },
@@ -89,7 +118,7 @@ async function reviews(db: Db, listingId: number, absolute: (p: string) => strin
     xx: r.stars,
     content: r.content,
     order_time: r.order_at === null ? '' : cstText(r.order_at, false),
-    num: byReview.get(r.id)?.ids ?? null,
-    dz: Number(byReview.get(r.id)?.n ?? 0),
+    num: Number(r.mine) ? String(viewerId) : null,
+    dz: Number(r.dz ?? 0),
   }))
 }
