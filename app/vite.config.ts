@@ -45,9 +45,8 @@ function iconFontFile(): Plugin {
 
 const isChunk = (o: Rollup.OutputAsset | Rollup.OutputChunk): o is Rollup.OutputChunk => o.type === 'chunk'
 
-// The first paint needs only the splash (styled inline): the app's stylesheet moves below the
-// splash, where it no longer holds back that paint. The launch and home chunks are announced
-// at once, so they load with the entry instead of after it.
+// The launch and home chunks (and their styles) are announced in the page, so they load with
+// the entry instead of one round trip after it.
 function startupHtml(firstScreens: RegExp[]): Plugin {
   return {
     name: 'velmora-startup-html',
@@ -76,14 +75,9 @@ function startupHtml(firstScreens: RegExp[]): Plugin {
           ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
         ].join('\n    ')
 
-        const sheets: string[] = []
-        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-          sheets.push(tag.trim())
-          return ''
-        })
-        return head
-          .replace('</head>', `    ${preloads}\n  </head>`)
-          .replace('<div id="app"></div>', `<div id="app"></div>\n    ${sheets.join('\n    ')}`)
+        // The app's stylesheet stays in the head: chunk styles are appended after it
+        // at run time and must win over it, as they were written to.
+        return html.replace('</head>', `    ${preloads}\n  </head>`)
       },
     },
   }
