@@ -105,10 +105,7 @@ export async function reviewPage(
     const from = await db.selectFrom('reviews').select(['created_at', 'id']).where('id', '=', beforeId).where('listing_id', '=', listingId).executeTakeFirst()
     if (!from) return []
     // Keyset, not an offset: reviews written meanwhile neither repeat nor hide a row.
-    q = q.where((eb) => eb.or([
-      eb('r.created_at', '<', from.created_at),
-      eb.and([eb('r.created_at', '=', from.created_at), eb('r.id', '<', from.id)]),
-    ]))
+    q = q.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(from.created_at, from.id)))
   }
   const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(DETAIL_REVIEWS).execute()
   return rows.map((r) => ({
