@@ -1,6 +1,5 @@
 import { DETAIL_REVIEWS, FOLLOWING, NO_OTHER_TYPES, NOT_FOLLOWING, type ListingDetail, type ReviewItem } from '@velmora/contract'
 import type { Db, Executor } from '../../db/index.ts'
-import { followState } from '../follows.ts'
 import { cstText, daysSince } from './time.ts'
 
 /**
@@ -14,7 +13,7 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     .innerJoin('categories as c', 'c.id', 'l.category_id')
     .select([
       'l.id', 'l.user_id', 'l.category_id', 'l.status', 'l.video', 'l.video_img', 'l.price', 'l.price_dw', 'l.oknum',
-      'l.created_at', 'l.fwcs', 'l.height', 'l.weight', 'l.jg', 'l.ly', 'l.jd_set',
+      'l.created_at', 'l.fwcs', 'l.height', 'l.weight', 'l.jg', 'l.ly', 'l.jd_set', 'l.follows', 'l.review_count', 'l.review_good',
       'u.header_img', 'u.nickname', 'u.sex', 'u.age', 'u.rz', 'u.credit', 'u.position',
       'c.name as category', 'c.img as category_img',
     ])
@@ -22,8 +21,8 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     .executeTakeFirst()
   if (!l || (l.status !== 1 && l.user_id !== viewerId)) return null
 
-  const follow = await followState(db, l.user_id, viewerId)
-  const summary = await reviewSummary(db, l.id)
+  // The follower count is kept with the listing; only the viewer's own follow is looked up.
+  const mine = await db.selectFrom('follows').select('follower_id').where('follower_id', '=', viewerId).where('followee_id', '=', l.user_id).executeTakeFirst()
   const others = await db
     .selectFrom('listings')
     .innerJoin('categories', 'categories.id', 'listings.category_id')
@@ -44,8 +43,8 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     restype: { name: l.category, img: l.category_img },
     video_img: absolute(l.video_img),
     video: absolute(l.video),
-    ifguanz: follow.mine ? FOLLOWING : NOT_FOLLOWING,
-    guanzhu: follow.count,
+    ifguanz: mine ? FOLLOWING : NOT_FOLLOWING,
+    guanzhu: l.follows,
     price: l.price,
     price_dw: l.price_dw,
     oknum: l.oknum,
@@ -58,8 +57,8 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     jd_set: l.jd_set,
     restypes: others.length ? others : NO_OTHER_TYPES,
     pingjia: await reviewPage(db, l.id, viewerId, 0, absolute),
-    pjnum: summary.total,
-    hpl: summary.rate,
+    pjnum: l.review_count,
+    hpl: goodReviewRate(l.review_count, l.review_good),
   }
 }
 
@@ -69,19 +68,9 @@ export async function listingShown(db: Executor, listingId: number, viewerId: nu
   return !!l && (l.status === 1 || l.user_id === viewerId)
 }
 
-/** Review total and good-review rate of a listing, over all its reviews. */
-export async function reviewSummary(db: Executor, listingId: number): Promise<{ total: number; rate: number }> {
-  const r = await db
-    .selectFrom('reviews')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number | null>(eb.case().when('stars', '>', 3).then(1).else(0).end()).as('good'),
-    ])
-    .where('listing_id', '=', listingId)
-    .executeTakeFirstOrThrow()
-  const total = Number(r.n)
-  // Multiplied first, so 2 of 3 gives 66.66666666666667 as the screen has always shown it.
-  return { total, rate: total === 0 ? 100 : (Number(r.good ?? 0) * 100) / total }
+/** Share of good reviews × 100, unrounded (2 of 3 gives 66.66666666666667); 100 with none. */
+export function goodReviewRate(total: number, good: number): number {
+  return total === 0 ? 100 : (good * 100) / total
 }
 
 /**

@@ -1,11 +1,28 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 
-// A listing's review total and good-review count are read from this index alone, without
-// visiting the rows (a listing may have many thousands of reviews).
+// A listing's review total and good reviews (more than three stars), kept with the listing so
+// its detail reads them with the row instead of counting thousands of reviews per view.
+// Triggers keep them, as they keep the feed's counters (0003), so every writer stays in step.
+const COUNT = sql.raw(`review_count = (SELECT count(*) FROM reviews r WHERE r.listing_id = listings.id),
+  review_good = (SELECT count(*) FROM reviews r WHERE r.listing_id = listings.id AND r.stars > 3)`)
+
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.createIndex('reviews_listing_stars').on('reviews').columns(['listing_id', 'stars']).execute()
+  await db.schema.alterTable('listings').addColumn('review_count', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema.alterTable('listings').addColumn('review_good', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await sql`CREATE TRIGGER reviews_count_insert AFTER INSERT ON reviews BEGIN
+    UPDATE listings SET review_count = review_count + 1, review_good = review_good + (NEW.stars > 3) WHERE id = NEW.listing_id;
+  END`.execute(db)
+  await sql`CREATE TRIGGER reviews_count_delete AFTER DELETE ON reviews BEGIN
+    UPDATE listings SET review_count = review_count - 1, review_good = review_good - (OLD.stars > 3) WHERE id = OLD.listing_id;
+  END`.execute(db)
+  await sql`CREATE TRIGGER reviews_count_update AFTER UPDATE OF stars, listing_id ON reviews BEGIN
+    UPDATE listings SET ${COUNT} WHERE id IN (OLD.listing_id, NEW.listing_id);
+  END`.execute(db)
+  // Rows from before this migration.
+  await sql`UPDATE listings SET ${COUNT}`.execute(db)
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropIndex('reviews_listing_stars').execute()
+  for (const t of ['reviews_count_update', 'reviews_count_delete', 'reviews_count_insert']) await sql`DROP TRIGGER ${sql.id(t)}`.execute(db)
+  for (const c of ['review_good', 'review_count']) await db.schema.alterTable('listings').dropColumn(c).execute()
 }
