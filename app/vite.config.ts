@@ -122,6 +122,8 @@ function shellRevision(entries: { url: string; revision: string | null }[]): str
   return h.digest('hex').slice(0, 16)
 }
 
+const HOME_MODULES = /[\\/]src[\\/](frame[\\/]|platform[\\/]|widgets[\\/]TitleBar|model[\\/]catalogue\.ts|model[\\/]user\.ts|screens[\\/]catalogue[\\/](HomeFeed\.vue|parts[\\/]))|[\\/]@vant[\\/]use[\\/]|[\\/]vant[\\/]es[\\/](style|utils|composables|swipe|swipe-item|tabs|tab|sticky|list|pull-refresh|notice-bar|popover|badge|loading|icon|image|popup|overlay|toast|dialog|button|action-sheet|config-provider|lazyload)[\\/]/
+
 // Addresses the service answers itself; never the app shell.
 const SERVICE_PATHS = [/^\/index\.php/, /^\/dx\.php/, /^\/wxpayv3\//, /^\/static\//, /^\/uploads\//, /^\/sandbox\//, /^\/dev\//, /^\/app-config\.json/]
 
@@ -183,9 +185,9 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            // Vant's per-component style modules are empty JS carrying CSS: one chunk for all
-            // of them rather than a request per component.
-            { name: 'vant-styles', test: /[\\/]vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]index\.mjs$/ },
+            // What the launch and home screens need, in one chunk with the frame: no waterfall
+            // of small chunks after the entry.
+            { name: 'home', test: HOME_MODULES },
           ],
         },
       },
