@@ -5,6 +5,7 @@
 // several rounds with its spread, and service figures also as a ratio to the bare route
 // measured in the same round.
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { EP } from '@velmora/contract'
@@ -60,10 +61,18 @@ function table(title: string, rows: Measured[]) {
   }
 }
 
-async function answerBytes(port: number, p: string, fields: Record<string, string | number>, headers: Record<string, string>) {
+/** Bytes of an answer as sent on the wire (node:http, which leaves the encoding alone). */
+function answerBytes(port: number, p: string, fields: Record<string, string | number>, headers: Record<string, string>): Promise<number> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
-  const res = await fetch(`http://127.0.0.1:${port}${p}`, { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } })
-  return (await res.arrayBuffer()).byteLength
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: p, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+      let n = 0
+      res.on('data', (d: Buffer) => (n += d.length))
+      res.on('end', () => resolve(n))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 async function token(file: string, member: number): Promise<string> {

@@ -45,6 +45,9 @@ export async function seed(file: string, listings: number, now: number): Promise
   const rnd = rng(42)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // A fixture, written once: no fsync per commit, and the indexes kept in memory while they grow.
+  sqlite.pragma('synchronous = OFF')
+  sqlite.pragma('cache_size = -524288')
   const user = sqlite.prepare(`INSERT INTO users (phone, password_hash, nickname, header_img, sex, age, both, xz, rz, qyrz, position, credit,
     money_cents, commission_cents, profile_done, created_at) VALUES (?, ?, ?, '', ?, ?, '', '', ?, 0, '', ?, 0, 0, 1, ?)`)
   const category = sqlite.prepare('INSERT INTO categories (name, img, sort, timed) VALUES (?, ?, ?, ?)')

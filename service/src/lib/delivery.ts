@@ -23,6 +23,8 @@ export interface DeliveryOptions {
 const COMPRESS_THRESHOLD = 1024
 // Compressed per answer, so a quick level: most of the gain at a fraction of the cost.
 const BROTLI_QUALITY = 4
+// Answers are a few kB: a small window spares allocating megabytes per answer.
+const BROTLI_WINDOW = 16
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'no-cache'
@@ -36,7 +38,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     global: true,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlibConstants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW } },
   })
 }
 
