@@ -1,9 +1,17 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import type { Plugin, Rollup } from 'vite'
 import { cityGroups } from './src/model/catalogue-cities-build.ts'
+
+const APP = import.meta.dirname
+const DIST = path.join(APP, 'dist')
 
 // The city list's groups and pinyin search words, computed at build time.
 function cityData(): Plugin {
@@ -15,15 +23,176 @@ function cityData(): Plugin {
   }
 }
 
+// Vant ships its icon font as base64 inside the CSS (34 kB that block the first paint, and a
+// fallback on a foreign CDN): give it its own woff2 file, fetched only when an icon shows.
+function iconFontFile(): Plugin {
+  const fontDir = path.join(APP, 'node_modules/.cache/velmora')
+  return {
+    name: 'velmora-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant\/es\/icon\/index\.css$/.test(id)) return
+      const m = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/.exec(code)
+      if (!m) return
+      fs.mkdirSync(fontDir, { recursive: true })
+      const file = path.join(fontDir, 'vant-icon.woff2')
+      fs.writeFileSync(file, Buffer.from(m[1], 'base64'))
+      const rel = path.relative(path.dirname(id), file).split(path.sep).join('/')
+      return code.replace(m[0], `src:url("${rel}") format("woff2")`).replace('font-display:auto', 'font-display:block')
+    },
+  }
+}
+
+const isChunk = (o: Rollup.OutputAsset | Rollup.OutputChunk): o is Rollup.OutputChunk => o.type === 'chunk'
+
+// The launch and home chunks (and their styles) are announced in the page, so they load with
+// the entry instead of one round trip after it.
+function startupHtml(firstScreens: RegExp[]): Plugin {
+  return {
+    name: 'velmora-startup-html',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const chunks = Object.values(ctx.bundle).filter(isChunk)
+        const entry = chunks.find((c) => c.isEntry)
+        const have = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const add = (c: Rollup.OutputChunk) => {
+          if (!have.has(c.fileName)) js.add(c.fileName)
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+          for (const i of c.imports) {
+            const dep = ctx.bundle![i]
+            if (dep && isChunk(dep) && !have.has(dep.fileName) && !js.has(dep.fileName)) add(dep)
+          }
+        }
+        for (const c of chunks) if (c.facadeModuleId && firstScreens.some((r) => r.test(c.facadeModuleId!))) add(c)
+        const linked = (f: string) => html.includes(`href="/${f}"`)
+        const preloads = [
+          ...[...js].filter((f) => !linked(f)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+        ].join('\n    ')
+
+        // The app's stylesheet stays in the head: chunk styles are appended after it
+        // at run time and must win over it, as they were written to.
+        return html.replace('</head>', `    ${preloads}\n  </head>`)
+      },
+    },
+  }
+}
+
+// brotli and gzip twins of every compressible file, made once here so the service never
+// compresses the app per request.
+function precompress(): Plugin {
+  const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+  const MIN = 1024
+  let outDir = DIST
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved: (c) => void (outDir = path.resolve(c.root, c.build.outDir)),
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file) || path.basename(path.dirname(file)) === '.vite') continue
+          const raw = fs.readFileSync(file)
+          if (raw.length < MIN) continue
+          fs.writeFileSync(file + '.br', zlib.brotliCompressSync(raw, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          }))
+          fs.writeFileSync(file + '.gz', zlib.gzipSync(raw, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+/** Revision of the app shell page: changes with the page and with every precached file. */
+function shellRevision(entries: { url: string; revision: string | null }[]): string {
+  const h = crypto.createHash('sha256')
+  const page = path.join(DIST, 'index.html')
+  if (fs.existsSync(page)) h.update(fs.readFileSync(page))
+  for (const e of entries) h.update(`${e.url} ${e.revision ?? ''}\n`)
+  return h.digest('hex').slice(0, 16)
+}
+
+const HOME_MODULES = /[\\/]src[\\/](frame[\\/]|platform[\\/]|widgets[\\/]TitleBar|model[\\/]catalogue\.ts|model[\\/]user\.ts|screens[\\/]catalogue[\\/](HomeFeed\.vue|parts[\\/]))|[\\/]@vant[\\/]use[\\/]|[\\/]vant[\\/]es[\\/](style|utils|composables|swipe|swipe-item|tabs|tab|sticky|list|pull-refresh|notice-bar|popover|badge|loading|icon|image|popup|overlay|toast|dialog|button|action-sheet|config-provider|lazyload)[\\/]/
+
+// Addresses the service answers itself; never the app shell.
+const SERVICE_PATHS = [/^\/index\.php/, /^\/dx\.php/, /^\/wxpayv3\//, /^\/static\//, /^\/uploads\//, /^\/sandbox\//, /^\/dev\//, /^\/app-config\.json/]
+
 export default defineConfig({
   plugins: [
     vue(),
     cityData(),
+    iconFontFile(),
     // Vant components used in templates are imported with their own styles only.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    startupHtml([/\/frame\/launch\/index\.vue$/, /\/frame\/shell\/shouye\.vue$/]),
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: ['logo.svg', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'Velmora',
+        short_name: 'Velmora',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait-primary',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        lang: 'zh-CN',
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The page itself is precached under "/" as the service serves it (settings inlined).
+        globPatterns: ['**/*.{js,css,woff2,svg,png,webmanifest,webm}'],
+        globIgnores: ['index.html', '**/*.br', '**/*.gz'],
+        manifestTransforms: [async (entries) => ({ manifest: [...entries, { url: '/', revision: shellRevision(entries), size: 0 }], warnings: [] })],
+        navigateFallback: '/',
+        navigateFallbackDenylist: SERVICE_PATHS,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        // A new build waits until the running app is closed, so a running app never loses
+        // the chunks it has yet to load.
+        skipWaiting: false,
+      },
+    }),
+    precompress(),
   ],
   base: '/',
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600, manifest: true },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    // Icons and pictures above this stay files the service worker caches; below, inlined.
+    assetsInlineLimit: 4096,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the launch and home screens need, in one chunk with the frame: no waterfall
+            // of small chunks after the entry.
+            { name: 'home', test: HOME_MODULES },
+          ],
+        },
+      },
+    },
+  },
   server: { proxy: { '/index.php': 'http://localhost:8080', '/dx.php': 'http://localhost:8080', '/static': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/sandbox': 'http://localhost:8080', '/dev': 'http://localhost:8080' } },
   test: {
     environment: 'happy-dom',

@@ -34,11 +34,15 @@ const sum = (list, ext) => list.filter((f) => f.endsWith(ext)).reduce((n, f) => 
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const byScreen = (id) => Object.keys(manifest).find((k) => k.endsWith(`/${id}.vue`))
 const firstVisit = new Set(closure(entry))
-for (const id of ['index', 'shouye']) closure(byScreen(id), firstVisit)
+// Screens merged into a shared chunk have no chunk of their own: the entry's imports hold them.
+for (const id of ['index', 'shouye']) {
+  const key = byScreen(id)
+  if (key) closure(key, firstVisit)
+}
 const first = files(firstVisit)
 
 console.log('first screen (entry + index + shouye, gzipped)')
-console.log(`  JS  ${kb(sum(first, '.js'))} kB   CSS ${kb(sum(first, '.css'))} kB`)
+console.log(`  JS  ${kb(sum(first, '.js'))} kB   CSS ${kb(sum(first, '.css'))} kB   in ${first.length} files`)
 console.log('\nscreen chunks (own chunk + static imports not in the first screen, gzipped kB)')
 const rows = Object.keys(manifest)
   .filter((k) => /src\/(screens|frame)\/.*\/[^/]+\.vue$/.test(k) && manifest[k].isDynamicEntry)

@@ -1,7 +1,9 @@
-// npm start: installs what is missing, builds the app, then serves app and API with demo data.
+// npm start: installs what is missing, builds the app and compiles the service when their
+// sources changed since the last build, then serves app and API (compiled JavaScript).
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { buildIfChanged } from './sources.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const run = (cmd, args) => {
@@ -10,10 +12,17 @@ const run = (cmd, args) => {
 }
 
 if (!fs.existsSync(path.join(root, 'node_modules/.package-lock.json'))) run('npm', ['install', '--no-audit', '--no-fund'])
-run('npm', ['run', 'build', '-w', 'app'])
+const shared = ['contract/src', 'package-lock.json']
+const app = buildIfChanged(root, ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', ...shared],
+  path.join(root, 'app/dist/.sources'), () => run('npm', ['run', 'build', '-w', 'app']))
+const service = buildIfChanged(root, ['service/src', 'service/scripts/build.mjs', 'service/package.json', ...shared],
+  path.join(root, 'service/dist/.sources'), () => run('npm', ['run', 'build', '-w', 'service']))
+if (!app) console.log('app unchanged since its last build')
+if (!service) console.log('service unchanged since its last build')
 
-const child = spawn('npm', ['start', '-w', 'service'], {
-  cwd: root,
+// Node itself, not through npm, so a stop signal reaches the service.
+const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main.js'], {
+  cwd: path.join(root, 'service'),
   stdio: 'inherit',
   env: { VELMORA_MODE: 'demo', ...process.env },
 })

@@ -227,3 +227,47 @@ describe('listing detail', () => {
     expect(toastShown('视频已播放完成')).toBe(true)
   })
 })
+
+describe('listing detail with more reviews than it carries', () => {
+  async function manyReviews(app: App, listingId: number, stars: number[]) {
+    const reviewer = await app.svc.db.selectFrom('users').select('id').where('phone', '=', DEMO_MEMBERS[1].phone).executeTakeFirstOrThrow()
+    await clearReviews(app, listingId)
+    const now = Date.now()
+    await app.svc.db.insertInto('reviews').values(stars.map((s, i) => ({
+      listing_id: listingId, user_id: reviewer.id, order_id: null, stars: s, content: `评价${i}`, order_at: null, created_at: now - (stars.length - i) * 60_000,
+    }))).execute()
+  }
+  // 20 newest of five stars over 10 older of one: the total and rate must cover all 30.
+  const STARS = [...Array(10).fill(1), ...Array(20).fill(5)]
+
+  it('counts every review and rates them all, and pages the older ones in once each', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, DEMO_MEMBERS[0].phone)
+    const l = await listingOf(app, '13900000011')
+    await manyReviews(app, l.id, STARS)
+    await openDetail(l.id)
+    await until(() => partText('review-count') === '全部评价30条')
+    expect(partText('review-rate')).toBe(`好评度${(20 * 100) / 30}%`)
+    const shown = () => [...screen()!.querySelectorAll('[data-test="review-content"]')].map((e) => e.textContent)
+    await until(() => shown().length === 30)
+    expect(shown()).toEqual(STARS.map((_, i) => `评价${29 - i}`))
+    expect(screen()!.querySelector('[data-test="review"] img')!.getAttribute('loading')).toBe('lazy')
+  })
+
+  it('counts and rates the reviews received when the service sends no figures', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, DEMO_MEMBERS[0].phone)
+    const l = await listingOf(app, '13900000011')
+    await manyReviews(app, l.id, STARS)
+    const real = globalThis.fetch.bind(globalThis)
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await real(input, init)
+      if (!String(input).endsWith('Home/Release/getxq')) return res
+      const { pjnum: _n, hpl: _r, ...rest } = await res.json()
+      return new Response(JSON.stringify(rest), { status: 200 })
+    })
+    await openDetail(l.id)
+    await until(() => partText('review-count') === '全部评价30条')
+    expect(partText('review-rate')).toBe(`好评度${(20 * 100) / 30}%`)
+  })
+})

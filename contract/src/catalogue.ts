@@ -77,7 +77,10 @@ export interface ReviewItem {
   content: string
   /** "YYYY-MM-DD HH:MM", or empty when the review has no order. */
   order_time: string
-  /** Comma-separated ids of the members who liked it, or null. */
+  /**
+   * The viewer's own id when the viewer liked it, else null: who else liked a review is
+   * nobody's business, the count is in `dz`.
+   */
   num: string | null
   dz: number
 }
@@ -103,8 +106,16 @@ export interface ListingDetail {
   ly: string
   jd_set: number
   restypes: typeof NO_OTHER_TYPES | CategoryItem[]
+  /** The newest reviews (at most `DETAIL_REVIEWS`); older ones come from `EP.getpj`. */
   pingjia: ReviewItem[]
+  /** Number of all reviews of the listing. */
+  pjnum?: number
+  /** Good-review rate over all reviews: share above three stars × 100, unrounded; 100 with none. */
+  hpl?: number
 }
+
+/** Reviews the detail answer carries, and each page of "Home/Release/getpj". */
+export const DETAIL_REVIEWS = 20
 
 /** Answer of "Home/Index/notice". */
 export type NoticeAnswer =

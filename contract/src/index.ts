@@ -17,6 +17,8 @@ export const EP = {
   srtMap: 'Home/Release/srt_map',
   getxq: 'Home/Release/getxq',
   dianzan: 'Home/Release/dianzan',
+  /** Older reviews of a listing: `id` = listing, `lastid` = the oldest review shown. */
+  getpj: 'Home/Release/getpj',
   notice: 'Home/Index/notice',
   bannerslider: 'Home/Index/bannerslider',
   getchatname: 'Home/Index/getchatname',

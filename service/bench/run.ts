@@ -1,193 +1,203 @@
-// `npm run bench`: latency of the service's hot queries over loopback HTTP, each set against a
-// bare route of the same service measured in the same rounds. Bounded: a fixed number of
-// sequential requests to 127.0.0.1, then it stops.
+// `npm run bench`: the service under load from a separate process (autocannon, 50 connections),
+// cold and warm feed cursors, static routes, the listing detail at 10 000 reviews, a write, a
+// growth curve of listings, the durability cost of synchronous=FULL, static files during a
+// sign-in burst, and the home screen in throttled Chromium. Every figure is the median of
+// several rounds with its spread, and service figures also as a ratio to the bare route
+// measured in the same round.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { performance } from 'node:perf_hooks'
 import { EP } from '@velmora/contract'
-import { buildService } from '../src/app.ts'
 import { issueSession } from '../src/lib/sessions.ts'
-import type { Db } from '../src/db/index.ts'
+import { openDb } from '../src/db/index.ts'
+import { homeVisits, type Visit } from './browser.ts'
+import { CONNECTIONS, median, round, spread, startServer, type Case, type Round, type Target } from './load.ts'
+import { DETAIL_REVIEWS_SEEDED, SIGNERS, SIGNER_PASSWORD, seed, signerPhone } from './seed.ts'
 
-const LISTINGS = 100_000
-const PERFORMERS = 5_000
-const CATEGORIES = 8
-const FOLLOWS = 60_000
-const WARMUP = 200
-const ROUNDS = 8
-const PER_ROUND = 400
-const TARGET_RATIO = 3
+const quick = process.env.BENCH_QUICK === '1'
+const ROUNDS = quick ? 2 : 3
+const SECONDS = quick ? 2 : 3
+const SIZES = (process.env.BENCH_SIZES ?? (quick ? '1000,100000' : '1000,100000,1000000')).split(',').map(Number)
+const MAIN_SIZE = 100_000
+const BROWSER_ROUNDS = quick ? 3 : 5
+const APP_DIST = path.resolve(import.meta.dirname, '../../app/dist')
 
-const CITIES: [string, string, number, number][] = [
-  ['北京', '北京', 116.4074, 39.9042], ['上海', '上海', 121.4737, 31.2304], ['广东', '广州', 113.2644, 23.1291],
-  ['广东', '深圳', 114.0579, 22.5431], ['浙江', '杭州', 120.1551, 30.2741], ['四川', '成都', 104.0665, 30.5723],
-  ['贵州', '贵阳', 106.6302, 26.6477], ['湖北', '武汉', 114.3054, 30.5931], ['陕西', '西安', 108.9398, 34.3416],
-  ['江苏', '南京', 118.7969, 32.0603],
-]
-
-// Deterministic, so runs compare.
-function rng(seed: number) {
-  let s = seed
-  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 0x1_0000_0000)
-}
-
-async function fill(db: Db, now: number): Promise<number> {
-  const rnd = rng(42)
-  const t0 = performance.now()
-  let member = 0
-  await db.transaction().execute(async (trx) => {
-    const base = { password_hash: null, header_img: '', both: '', xz: '', qyrz: 0, position: '', money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now }
-    const users = Array.from({ length: PERFORMERS + 1 }, (_, i) => ({
-      ...base, phone: `150${String(i).padStart(8, '0')}`, nickname: `艺人${i}`, sex: 1 + (i % 2), age: 20 + (i % 20), rz: i % 3 ? 1 : 0, credit: i * 7,
-    }))
-    for (let i = 0; i < users.length; i += 1000) await trx.insertInto('users').values(users.slice(i, i + 1000)).execute()
-    member = PERFORMERS + 1
-    for (let c = 1; c <= CATEGORIES; c++) {
-      await trx.insertInto('categories').values({ name: `类别${c}`, img: `/static/icons/c${c}.svg`, sort: c, timed: c === 7 ? 1 : 0 }).execute()
-    }
-    const follows = new Set<string>()
-    while (follows.size < FOLLOWS) {
-      // Skewed, so a few performers are popular.
-      const followee = 1 + Math.floor(rnd() ** 3 * PERFORMERS)
-      const follower = 1 + Math.floor(rnd() * (PERFORMERS + 1))
-      if (follower !== followee) follows.add(`${follower}:${followee}`)
-    }
-    const rows = [...follows].map((k) => {
-      const [follower_id, followee_id] = k.split(':').map(Number)
-      return { follower_id, followee_id, created_at: now }
-    })
-    for (let i = 0; i < rows.length; i += 5000) await trx.insertInto('follows').values(rows.slice(i, i + 5000)).execute()
-
-    const batch = []
-    for (let i = 0; i < LISTINGS; i++) {
-      const [province, city, lng, lat] = CITIES[i % CITIES.length]
-      batch.push({
-        user_id: 1 + (i % PERFORMERS), category_id: 1 + Math.floor(rnd() * CATEGORIES), name: `艺人${i % PERFORMERS}`,
-        gender: 1 + (i % 2), age: 20 + (i % 30), height: '170', weight: '55', jg: '中国', ly: '', remark: '', tare: '',
-        video: '', video_img: `/static/posters/p${(i % 12) + 1}.svg`, voice: '', price: Math.floor(50 + rnd() * 3000),
-        price_dw: '/场/次', jsv: 0, fwsc: '', fwcs: '商业庆典', province, city,
-        lng: lng + (rnd() - 0.5) * 0.6, lat: lat + (rnd() - 0.5) * 0.6, status: 1, created_at: now - Math.floor(rnd() * 400 * 86_400_000),
-      })
-      if (batch.length === 1000) await trx.insertInto('listings').values(batch.splice(0)).execute()
-    }
-    if (batch.length) await trx.insertInto('listings').values(batch).execute()
-    await trx.insertInto('member_positions').values({ user_id: member, lat: 23.13, lng: 113.26, position: '广州', clientid: '', platform: 2, updated_at: now }).execute()
-  })
-  console.log(`seeded ${LISTINGS} listings, ${PERFORMERS} performers, ${FOLLOWS} follows in ${((performance.now() - t0) / 1000).toFixed(1)} s (one transaction)`)
-  return member
-}
-
-interface Case {
-  name: string
-  path: string
-  /** The fields of the i-th request of the case. */
-  fields: Record<string, string | number> | ((i: number) => Record<string, string | number>)
-  auth?: boolean
-  /** Held to the target. */
-  target?: boolean
-}
-
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'))
+const now = Date.now()
+const rand = (n: number) => Math.floor(Math.random() * n)
 const feed = (extra: Record<string, string | number>) => ({ uid: '', release_id: 0, page: 0, sex: '', start: -1, end: -1, city: '', sty: '', ...extra })
+const FEED = `/index.php/${EP.getyirendata}`
+let unique = 0
 
-const CASES: Case[] = [
-  { name: 'bare route', path: '/bench/bare', fields: feed({}) },
-  { name: 'feed, fresh list', path: `/index.php/${EP.getyirendata}`, fields: feed({}), target: true },
-  // The same deep page asked again: after the first answer it starts from a remembered cursor.
-  { name: 'feed, deep page (page=5000)', path: `/index.php/${EP.getyirendata}`, fields: feed({ page: 5000 }), target: true },
-  // A list never asked before each time (an upper price bound no listing reaches, new per request): the offset is walked.
-  { name: 'feed, deep page, cold + price bound', path: `/index.php/${EP.getyirendata}`, fields: (i) => feed({ page: 5000, end: 1_000_000 + i }) },
-  { name: 'feed, pull-ups 0→5000', path: `/index.php/${EP.getyirendata}`, fields: (i) => feed({ page: (i % 501) * 10 }), target: true },
-  { name: 'category + sex + price, fresh', path: `/index.php/${EP.getyirendata}`, fields: feed({ release_id: 3, sex: 2, start: 200, end: 499 }) },
-  { name: 'category + city, page=500', path: `/index.php/${EP.getyirendata}`, fields: feed({ release_id: 3, city: '广州', page: 500 }) },
-  { name: '人气, page=5000', path: `/index.php/${EP.getyirendata}`, fields: feed({ sty: 2, page: 5000 }) },
-  { name: '新人, category, page=5000', path: `/index.php/${EP.getyirendata}`, fields: feed({ sty: 3, release_id: 5, page: 5000 }) },
-  { name: '距离, category, fresh', path: `/index.php/${EP.getyirendata}`, fields: feed({ sty: 4, release_id: 5 }), auth: true },
-  { name: '距离, category, page=5000', path: `/index.php/${EP.getyirendata}`, fields: feed({ sty: 4, release_id: 5, page: 5000 }), auth: true },
-  { name: '距离, all, fresh', path: `/index.php/${EP.getyirendata}`, fields: feed({ sty: 4 }), auth: true },
-  // A member pulling up page after page: each request continues where the previous one ended.
-  { name: '距离, category, pull-ups 0→5000', path: `/index.php/${EP.getyirendata}`, fields: (i) => feed({ sty: 4, release_id: 5, page: (i % 501) * 10 }), auth: true },
-]
+const line = (cells: string[], widths: number[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('')
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+interface Measured { name: string; rounds: Round[]; ratios: number[] }
+
+/** Rounds of `cases` interleaved with the bare route, so a slow stretch hits all alike. */
+async function measure(t: Target, cases: Case[], bare: Case): Promise<Measured[]> {
+  const out = new Map<string, Measured>([[bare.name, { name: bare.name, rounds: [], ratios: [] }], ...cases.map((c): [string, Measured] => [c.name, { name: c.name, rounds: [], ratios: [] }])])
+  for (let r = 0; r < ROUNDS; r++) {
+    const floor = await round(t.port, bare, SECONDS)
+    out.get(bare.name)!.rounds.push(floor)
+    out.get(bare.name)!.ratios.push(1)
+    for (const c of cases) {
+      const m = await round(t.port, c, SECONDS)
+      out.get(c.name)!.rounds.push(m)
+      out.get(c.name)!.ratios.push(m.p99 / Math.max(floor.p99, 1))
+    }
+  }
+  return [...out.values()]
 }
 
-async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'))
-  const now = Date.now()
-  const app = await buildService({ mode: 'test', dbFile: path.join(dir, 'bench.sqlite'), dataDir: dir })
-  app.post('/bench/bare', async () => '1')
-  const member = await fill(app.svc.db, now)
-  const token = await issueSession(app.svc.db, member, 'full', now)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const { port } = app.server.address() as { port: number }
+const W = [40, 18, 18, 16, 12]
+function table(title: string, rows: Measured[]) {
+  console.log(`\n${title}`)
+  console.log(line(['case', 'p50 ms', 'p99 ms', 'req/s', 'p99 ×bare'], W))
+  for (const m of rows) {
+    const errors = m.rounds.reduce((n, r) => n + r.errors, 0)
+    console.log(line([m.name + (errors ? ` (${errors} errors)` : ''), spread(m.rounds.map((r) => r.p50)), spread(m.rounds.map((r) => r.p99)),
+      spread(m.rounds.map((r) => r.rps), 0), median(m.ratios).toFixed(1)], W))
+  }
+}
 
-  // node:http with one kept-alive socket: the lightest client, so its own work and garbage
-  // stay small beside the server's.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const counters = new Map<string, number>()
-  const send = (c: Case) => new Promise<string>((resolve, reject) => {
-    const i = counters.get(c.name) ?? 0
-    counters.set(c.name, i + 1)
-    const fields = typeof c.fields === 'function' ? c.fields(i) : c.fields
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
-    const req = http.request({
-      host: '127.0.0.1', port, path: c.path, method: 'POST', agent,
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body),
-        ...(c.auth ? { authorization: `Bearer ${token}` } : {}),
-      },
-    }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (d: Buffer) => chunks.push(d))
-      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString()) : reject(new Error(`${c.name}: HTTP ${res.statusCode}`))))
+/** Bytes of an answer as sent on the wire (node:http, which leaves the encoding alone). */
+function answerBytes(port: number, p: string, fields: Record<string, string | number>, headers: Record<string, string>): Promise<number> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: p, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+      let n = 0
+      res.on('data', (d: Buffer) => (n += d.length))
+      res.on('end', () => resolve(n))
     })
     req.on('error', reject)
     req.end(body)
   })
+}
 
-  for (const c of CASES) {
-    const body = await send(c)
-    if (c.path !== '/bench/bare' && JSON.parse(body).length === 0) throw new Error(`${c.name}: no rows`)
-    for (let i = 0; i < WARMUP; i++) await send(c)
+async function token(file: string, member: number): Promise<string> {
+  const db = openDb(file)
+  const t = await issueSession(db, member, 'full', now)
+  await db.destroy()
+  return t
+}
+
+const targets: [string, boolean, string][] = []
+const target = (name: string, ok: boolean, detail: string) => targets.push([name, ok, detail])
+
+async function main() {
+  console.log(`${os.cpus().length} cores, Node ${process.version}; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per case; median (min–max) over rounds`)
+  const files = new Map<number, string>()
+  const seeded = new Map<number, Awaited<ReturnType<typeof seed>>>()
+  for (const n of [...new Set([MAIN_SIZE, ...SIZES])].sort((a, b) => a - b)) {
+    const file = path.join(dir, `bench-${n}.sqlite`)
+    const s = await seed(file, n, now)
+    files.set(n, file)
+    seeded.set(n, s)
+    console.log(`seeded ${n.toLocaleString('en')} listings, ${DETAIL_REVIEWS_SEEDED.toLocaleString('en')} reviews on one in ${s.seconds.toFixed(1)} s`)
   }
-  // Rounds interleave the cases, so a slow stretch of the machine hits all of them alike.
-  const samples = new Map<string, number[]>(CASES.map((c) => [c.name, []]))
+
+  // The main run: 100 000 listings.
+  const file = files.get(MAIN_SIZE)!
+  const s = seeded.get(MAIN_SIZE)!
+  const auth = { authorization: `Bearer ${await token(file, s.member)}` }
+  const t = await startServer({ BENCH_DB: file, BENCH_DIR: dir, BENCH_APP: APP_DIST })
+  const page = await (await fetch(`http://127.0.0.1:${t.port}/`)).text()
+  const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(page)?.[1] ?? '/'
+  const bare: Case = { name: 'bare route', path: '/bench/bare', fields: () => feed({}) }
+  const reviewIds = { first: 1, last: DETAIL_REVIEWS_SEEDED }
+  const cases: Case[] = [
+    { name: 'GET / (index.html)', method: 'GET', path: '/' },
+    { name: 'GET hashed entry JS (br)', method: 'GET', path: entry },
+    { name: 'feed, first page', path: FEED, fields: () => feed({}) },
+    { name: 'feed, deep page 5000, warm', path: FEED, fields: () => feed({ page: 5000 }) },
+    // Never asked before: a random deep offset and a price bound new to every request.
+    { name: 'feed, deep page, cold cursor', path: FEED, fields: () => feed({ page: 1000 + rand(9000), end: 1_000_000 + unique++ }) },
+    { name: 'detail, 10 000 reviews', path: `/index.php/${EP.getxq}`, headers: auth, fields: () => ({ id: s.reviewed, ishd: 0, uid: s.member }) },
+    { name: 'older reviews, random page', path: `/index.php/${EP.getpj}`, headers: auth, fields: () => ({ id: s.reviewed, lastid: reviewIds.first + 20 + rand(reviewIds.last - 20) }) },
+    { name: 'write: like toggle', path: `/index.php/${EP.dianzan}`, headers: auth, fields: () => ({ id: reviewIds.first + rand(reviewIds.last), uid: s.member }) },
+  ]
+  const main = await measure(t, cases, bare)
+  table(`service at ${MAIN_SIZE.toLocaleString('en')} listings`, main)
+  const detail = main.find((m) => m.name.startsWith('detail'))!
+  const detailFields = { id: s.reviewed, ishd: 0, uid: s.member }
+  const [raw, br] = [await answerBytes(t.port, `/index.php/${EP.getxq}`, detailFields, auth), await answerBytes(t.port, `/index.php/${EP.getxq}`, detailFields, { ...auth, 'accept-encoding': 'br' })]
+  console.log(`detail answer: ${(raw / 1024).toFixed(1)} kB raw, ${(br / 1024).toFixed(1)} kB brotli`)
+  const detailP99 = median(detail.rounds.map((r) => r.p99))
+  target('getxq p99 at 50 connections, 10 000 reviews ≤ 100 ms', detailP99 <= 100, `${detailP99.toFixed(1)} ms`)
+  target('getxq answer ≤ 16 kB', raw <= 16 * 1024, `${(raw / 1024).toFixed(1)} kB`)
+
+  // Static files while 300 members sign in at once (password hashing on the thread pool).
+  const staticCase: Case = { name: 'GET /', method: 'GET', path: '/' }
+  const idle: number[] = []
+  const burst: number[] = []
   for (let r = 0; r < ROUNDS; r++) {
-    for (const c of CASES) {
-      const out = samples.get(c.name)!
-      for (let i = 0; i < PER_ROUND; i++) {
-        const t = performance.now()
-        await send(c)
-        out.push(performance.now() - t)
-      }
+    idle.push((await round(t.port, staticCase, SECONDS)).p99)
+    const signIns = Array.from({ length: SIGNERS }, (_, i) => fetch(`http://127.0.0.1:${t.port}/index.php/${EP.login}`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ phone: signerPhone(i), password: SIGNER_PASSWORD }).toString(),
+    }).then((res) => res.arrayBuffer(), () => null))
+    burst.push((await round(t.port, staticCase, SECONDS)).p99)
+    await Promise.all(signIns)
+  }
+  console.log(`\nGET / p99 idle ${spread(idle)} ms; during a burst of ${SIGNERS} sign-ins ${spread(burst)} ms (×${(median(burst) / Math.max(median(idle), 1)).toFixed(1)})`)
+  await t.stop()
+
+  // Durability: the same write with synchronous NORMAL and FULL.
+  const write = cases.find((c) => c.name.startsWith('write'))!
+  const sync: Record<string, Round[]> = { NORMAL: [], FULL: [] }
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const mode of ['NORMAL', 'FULL']) {
+      const w = await startServer({ BENCH_DB: file, BENCH_DIR: dir, BENCH_SYNC: mode })
+      sync[mode].push(await round(w.port, write, SECONDS))
+      await w.stop()
     }
   }
-  agent.destroy()
-  await app.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  const rps = (m: string) => median(sync[m].map((r) => r.rps))
+  console.log(`write (like toggle) synchronous=NORMAL: ${spread(sync.NORMAL.map((r) => r.rps), 0)} req/s, p99 ${spread(sync.NORMAL.map((r) => r.p99))} ms; `
+    + `FULL: ${spread(sync.FULL.map((r) => r.rps), 0)} req/s, p99 ${spread(sync.FULL.map((r) => r.p99))} ms (throughput ×${(rps('FULL') / Math.max(rps('NORMAL'), 1)).toFixed(2)})`)
 
-  const stats = new Map([...samples].map(([name, s]) => {
-    const sorted = s.sort((a, b) => a - b)
-    return [name, { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) }]
-  }))
-  const bare = stats.get('bare route')!
-  console.log(`\n${ROUNDS * PER_ROUND} sequential requests per case over loopback, ${os.cpus().length} cores, Node ${process.version}\n`)
-  console.log('case'.padEnd(36) + 'median ms'.padStart(10) + 'p99 ms'.padStart(10) + '  p50 ×bare'.padStart(12) + '  p99 ×bare'.padStart(12))
-  let ok = true
-  for (const c of CASES) {
-    const s = stats.get(c.name)!
-    const ratio = s.p99 / bare.p99
-    if (c.target && ratio > TARGET_RATIO) ok = false
-    console.log(
-      (c.name + (c.target ? ' *' : '')).padEnd(36) + s.median.toFixed(3).padStart(10) + s.p99.toFixed(3).padStart(10)
-      + (s.median / bare.median).toFixed(2).padStart(12) + ratio.toFixed(2).padStart(12),
-    )
+  // Growth curve.
+  console.log('\ngrowth (p99 ms, median of rounds; ×bare in brackets)')
+  console.log(line(['listings', 'first page', 'cold deep page', 'bare p99'], [12, 20, 20, 12]))
+  for (const n of SIZES) {
+    const g = await startServer({ BENCH_DB: files.get(n)!, BENCH_DIR: dir })
+    const deep = Math.max(1, Math.min(9000, n - 20))
+    const rows = await measure(g, [
+      { name: 'first', path: FEED, fields: () => feed({}) },
+      { name: 'cold', path: FEED, fields: () => feed({ page: Math.min(1000, Math.floor(n / 2)) + rand(deep), end: 1_000_000 + unique++ }) },
+    ], bare)
+    await g.stop()
+    const p99 = (name: string) => median(rows.find((r) => r.name === name)!.rounds.map((r) => r.p99))
+    const ratio = (name: string) => median(rows.find((r) => r.name === name)!.ratios)
+    console.log(line([n.toLocaleString('en'), `${p99('first').toFixed(1)} (×${ratio('first').toFixed(1)})`, `${p99('cold').toFixed(1)} (×${ratio('cold').toFixed(1)})`, p99('bare route').toFixed(1)], [12, 20, 20, 12]))
   }
-  console.log(`\n* target: p99 within ${TARGET_RATIO}× the bare route's p99 — ${ok ? 'met' : 'NOT met'}`)
-  if (!ok) process.exitCode = 1
+
+  // The home screen as a phone sees it.
+  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error('Build the app first: npm run build')
+  const web = await startServer({ BENCH_DIR: dir, BENCH_APP: APP_DIST, BENCH_SEED: '1' })
+  const { cold, warm } = await homeVisits(`http://127.0.0.1:${web.port}/`, BROWSER_ROUNDS)
+  await web.stop()
+  const sec = (xs: number[]) => `${spread(xs.map((x) => x / 1000), 2)} s`
+  const pick = (vs: Visit[], k: keyof Visit) => vs.map((v) => v[k])
+  console.log(`\nhome screen, Chromium 390×844, CPU 4×, 150 ms RTT, 1.6 Mbps, ${BROWSER_ROUNDS} visits each`)
+  console.log(`  cold: first row ${sec(pick(cold, 'firstRow'))}, FCP ${sec(pick(cold, 'fcp'))}, LCP ${sec(pick(cold, 'lcp'))}, CLS ${spread(pick(cold, 'cls'), 3)}, `
+    + `${spread(pick(cold, 'bytes').map((b) => b / 1024))} kB in ${spread(pick(cold, 'requests'), 0)} requests (${spread(pick(cold, 'shellRequests'), 0)} for the app)`)
+  console.log(`  warm: first row ${sec(pick(warm, 'firstRow'))}, FCP ${sec(pick(warm, 'fcp'))}, LCP ${sec(pick(warm, 'lcp'))}, `
+    + `${spread(pick(warm, 'requests'), 0)} requests to the network, ${spread(pick(warm, 'shellRequests'), 0)} of them for the app`)
+  const med = (vs: Visit[], k: keyof Visit) => median(pick(vs, k))
+  target('cold home: first row ≤ 2.0 s', med(cold, 'firstRow') <= 2000, `${(med(cold, 'firstRow') / 1000).toFixed(2)} s`)
+  target('cold home: LCP ≤ 2.2 s', med(cold, 'lcp') <= 2200, `${(med(cold, 'lcp') / 1000).toFixed(2)} s`)
+  target('cold home: FCP ≤ 0.8 s', med(cold, 'fcp') <= 800, `${(med(cold, 'fcp') / 1000).toFixed(2)} s`)
+  target('cold home: ≤ 120 kB', med(cold, 'bytes') <= 120 * 1024, `${(med(cold, 'bytes') / 1024).toFixed(0)} kB`)
+  target('cold home: ≤ 15 requests', med(cold, 'requests') <= 15, `${med(cold, 'requests')}`)
+  target('warm home: first row ≤ 0.8 s', med(warm, 'firstRow') <= 800, `${(med(warm, 'firstRow') / 1000).toFixed(2)} s`)
+  target('warm home: no request for the app itself', med(warm, 'shellRequests') === 0, `${med(warm, 'shellRequests')}`)
+  target('CLS on home ≤ 0.05', med(cold, 'cls') <= 0.05, med(cold, 'cls').toFixed(3))
+
+  console.log('\ntargets')
+  for (const [name, ok, detail] of targets) console.log(`  ${ok ? 'met    ' : 'NOT met'}  ${name}: ${detail}`)
+  fs.rmSync(dir, { recursive: true, force: true })
 }
 
 await main()

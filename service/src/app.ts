@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
-import fastifyStatic from '@fastify/static'
 import type { Mode } from '@velmora/contract'
 import { isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { controllers } from './controllers/all.ts'
@@ -16,6 +15,7 @@ import { identitySandbox } from './sandbox/identity/index.ts'
 import { mapSandbox } from './sandbox/map/index.ts'
 import { PasswordHasher, type HasherOptions } from './lib/crypto.ts'
 import { registerSecurity, type Limits } from './lib/security.ts'
+import { registerCompression, registerDelivery } from './lib/delivery.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -40,7 +40,7 @@ export interface ServiceOptions {
   logger?: FastifyServerOptions['logger']
   /** Access key the map-service module expects (empty: none). */
   mapKey?: string
-  /** Values the app reads from /app-config.json. */
+  /** Runtime settings of the app, inlined into index.html and in /app-config.json. */
   appConfig?: Record<string, string>
   /** Origin of every complete address handed out; by default the address the service listens on. */
   publicUrl?: string
@@ -142,6 +142,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.header('X-Content-Type-Options', 'nosniff')
   })
 
+  await registerCompression(app)
   await registerSecurity(app, svc, { limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
   await app.register(formbody, { bodyLimit: 4 * 1024 * 1024 })
   registerGuard(app, svc)
@@ -153,13 +154,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     await app.register(mapSandbox, { svc, key: options.mapKey ?? '' })
   }
 
-  const config = { ...(options.appConfig ?? {}) }
-  app.get('/app-config.json', async () => config)
-
-  await app.register(fastifyStatic, { root: path.join(ASSETS, 'static'), prefix: '/static/', decorateReply: false })
-  await app.register(fastifyStatic, { root: storage.root, prefix: `${storage.prefix}/`, decorateReply: false })
-  if (options.appDist && fs.existsSync(path.join(options.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.appDist, prefix: '/', decorateReply: false, index: ['index.html'] })
-  }
+  await registerDelivery(app, {
+    appDist: options.appDist,
+    staticDir: path.join(ASSETS, 'static'),
+    uploadsDir: storage.root,
+    uploadsPrefix: storage.prefix,
+    appConfig: options.appConfig ?? {},
+  })
   return app
 }

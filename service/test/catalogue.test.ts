@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   CHAT_BAD_PAIR, CHAT_MINE, CHAT_NEW, CHAT_THEIRS, EP, FLASH_SALE_ON, FOLLOWING, NO_OTHER_TYPES, NOT_FOLLOWING,
-  TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED, type ListingDetail, type ListingRow,
+  DETAIL_REVIEWS, TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED, type ListingDetail, type ListingRow,
 } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
 import type { NewListing } from '../src/db/schema.ts'
@@ -227,7 +227,7 @@ describe('location report', () => {
 })
 
 describe('listing detail', () => {
-  it('answers the listing, its performer, other categories and reviews with likes counted from rows', async () => {
+  it('answers the listing, its performer, other categories, review totals and reviews with likes counted from rows', async () => {
     const { app, db, person, listing, dance, timed } = await setup()
     const performer = await person(1)
     await db.updateTable('users').set({ nickname: '苏', sex: 2, age: 25, credit: 150, position: '北京', header_img: '/uploads/a.jpg' }).where('id', '=', performer.id).execute()
@@ -258,10 +258,11 @@ describe('listing detail', () => {
       restypes: [{ id: dance, name: '舞蹈', img: '/static/icons/2.svg' }],
       pingjia: [
         { id: newer, userinfo: { header_img: '', nickname: '测试' }, time: '2025-05-01 18:00:00', xx: 3, content: '评价3', order_time: '', num: null, dz: 0 },
-        { id: older, userinfo: { header_img: '', nickname: '测试' }, time: '2025-04-30 18:00:00', xx: 5, content: '评价5', order_time: '2025-04-29 18:00', num: expect.any(String), dz: 3 },
+        { id: older, userinfo: { header_img: '', nickname: '测试' }, time: '2025-04-30 18:00:00', xx: 5, content: '评价5', order_time: '2025-04-29 18:00', num: String(r3.id), dz: 3 },
       ],
+      pjnum: 2,
+      hpl: 50,
     })
-    expect(d.pingjia[1].num!.split(',').map(Number).sort()).toEqual([r1.id, r2.id, r3.id].sort())
   })
 
   it('shows a listing under review to its performer only, and nothing for a missing one', async () => {
@@ -413,5 +414,78 @@ describe('demo data', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe(m.endsWith('.mp4') ? 'video/mp4' : 'audio/mpeg')
     }
+  })
+})
+
+describe('listing detail with many reviews', () => {
+  async function reviewed(count: number) {
+    const s = await setup()
+    const performer = await s.person()
+    const id = await s.listing(performer)
+    const author = await s.person()
+    const rows = Array.from({ length: count }, (_, i) => ({
+      // Pairs share a time, so the order also rests on the id.
+      listing_id: id, user_id: author.id, order_id: null, stars: (i % 5) + 1, content: `第${i}条`, order_at: null, created_at: NOW - DAY + Math.floor(i / 2) * 1000,
+    }))
+    if (rows.length) await s.db.insertInto('reviews').values(rows).execute()
+    return { ...s, id, author }
+  }
+  const page = async (app: Service, viewer: Member, id: number, lastid: number) => {
+    const res = await post(app, EP.getpj, { id, lastid }, viewer.auth)
+    expect(res.statusCode).toBe(200)
+    return res.json() as ListingDetail['pingjia']
+  }
+
+  it('carries the newest 20 with the total and rate of all reviews, and pages the rest once each', async () => {
+    const { app, db, id, person, author } = await reviewed(45)
+    const viewer = await person()
+    const d = await detail(app, viewer, id)
+    expect([d.pingjia.length, d.pjnum, d.hpl]).toEqual([DETAIL_REVIEWS, 45, (18 * 100) / 45])
+    expect(d.pingjia[0].content).toBe('第44条')
+
+    const seen = d.pingjia.map((r) => r.content)
+    let last = d.pingjia.at(-1)!.id
+    // A review written while the member scrolls shows neither twice nor in place of another.
+    await db.insertInto('reviews').values({ listing_id: id, user_id: author.id, order_id: null, stars: 5, content: '新评价', order_at: null, created_at: NOW }).execute()
+    for (;;) {
+      const rows = await page(app, viewer, id, last)
+      if (!rows.length) break
+      seen.push(...rows.map((r) => r.content))
+      last = rows.at(-1)!.id
+    }
+    expect(seen).toEqual(Array.from({ length: 45 }, (_, i) => `第${44 - i}条`))
+  })
+
+  it.each([
+    ['no reviews', 0, 100],
+    ['three reviews of 1, 2 and 3 stars', 3, 0],
+  ])('gives the rate with %s', async (_name, count, rate) => {
+    const { app, id, person } = await reviewed(count)
+    const d = await detail(app, await person(), id)
+    expect([d.pjnum, d.hpl]).toEqual([count, rate])
+  })
+
+  it('names only the viewer among the likers, and counts them all', async () => {
+    const { app, db, id, person } = await reviewed(1)
+    const review = (await db.selectFrom('reviews').select('id').where('listing_id', '=', id).executeTakeFirstOrThrow()).id
+    const [a, b, c, outsider] = [await person(), await person(), await person(), await person()]
+    for (const m of [a, b, c]) await post(app, EP.dianzan, { id: review, uid: m.id }, m.auth)
+    for (const [viewer, num] of [[a, String(a.id)], [c, String(c.id)], [outsider, null]] as const) {
+      const [fromDetail] = (await detail(app, viewer, id)).pingjia
+      expect({ num: fromDetail.num, dz: fromDetail.dz }).toEqual({ num, dz: 3 })
+    }
+  })
+
+  it('pages no reviews of a listing the viewer may not see, nor from another listing\'s review', async () => {
+    const { app, db, id, person, listing } = await reviewed(25)
+    const viewer = await person()
+    const owner = await person()
+    const hidden = await listing(owner, { status: 9 })
+    await db.insertInto('reviews').values({ listing_id: hidden, user_id: viewer.id, order_id: null, stars: 5, content: '隐藏', order_at: null, created_at: NOW }).execute()
+    expect(await page(app, viewer, hidden, 0)).toEqual([])
+    expect((await page(app, owner, hidden, 0)).map((r) => r.content)).toEqual(['隐藏'])
+    const other = (await db.selectFrom('reviews').select('id').where('listing_id', '=', hidden).executeTakeFirstOrThrow()).id
+    expect(await page(app, viewer, id, other)).toEqual([])
+    expect((await post(app, EP.getpj, { id, lastid: 0 })).statusCode).toBe(401)
   })
 })

@@ -2,7 +2,7 @@ import { BASE_PATH } from '@velmora/contract'
 import { get } from '../platform/http.ts'
 import { pageOrigin } from '../platform/device.ts'
 
-/** Runtime settings, from app-config.json next to index.html. */
+/** Runtime settings: inlined into index.html by the service, or app-config.json next to it. */
 export interface AppConfig {
   /** Service origin + "index.php/". */
   baseUrl: string
@@ -21,15 +21,38 @@ export const appConfig: AppConfig = {
   mapKey: '',
 }
 
-/** Reads app-config.json once at boot; a missing file keeps the defaults. */
+/** Id of the data block in which the service inlines the settings into index.html. */
+export const SETTINGS_ELEMENT = 'velmora-settings'
+
+function apply(cfg: Partial<AppConfig>): void {
+  for (const k of Object.keys(appConfig) as (keyof AppConfig)[]) {
+    if (typeof cfg[k] === 'string' && cfg[k] !== '') appConfig[k] = cfg[k]
+  }
+}
+
+/** The settings inlined into the page, or null when the page carries none (a static host). */
+function inlined(): Partial<AppConfig> | null {
+  const el = globalThis.document?.getElementById(SETTINGS_ELEMENT)
+  if (!el || el.getAttribute('type') !== 'application/json') return null
+  try {
+    const v = JSON.parse(el.textContent ?? '') as unknown
+    return v && typeof v === 'object' ? (v as Partial<AppConfig>) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Reads the settings once at boot: from the page when the service inlined them, else from
+ * app-config.json next to index.html; a missing file keeps the defaults.
+ */
 export async function loadAppConfig(): Promise<void> {
+  const own = inlined()
+  if (own) return apply(own)
   try {
     const res = await get(new URL('app-config.json', globalThis.location.href).toString())
     if (res.status !== 200) return
-    const cfg = JSON.parse(res.text) as Partial<AppConfig>
-    for (const k of Object.keys(appConfig) as (keyof AppConfig)[]) {
-      if (typeof cfg[k] === 'string' && cfg[k] !== '') appConfig[k] = cfg[k]
-    }
+    apply(JSON.parse(res.text) as Partial<AppConfig>)
   } catch {
     // Defaults serve a same-origin service.
   }

@@ -1,7 +1,7 @@
 import { EP, GETTYPE_ALL, NO_LISTING, TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED } from '@velmora/contract'
 import type { Db } from '../db/index.ts'
 import type { ActionGroup } from '../lib/controller.ts'
-import { listingDetail } from './catalogue/detail.ts'
+import { listingDetail, listingShown, reviewPage } from './catalogue/detail.ts'
 import { feedPage, readFeedQuery } from './catalogue/feed.ts'
 import { lastPosition, savePosition } from './catalogue/positions.ts'
 import { toggleRow } from '../db/toggle.ts'
@@ -62,6 +62,13 @@ export const catalogue: ActionGroup = (c) => {
     const id = f.int('id', 0)
     const detail = id > 0 ? await listingDetail(db, id, memberId(), now, absolute) : null
     return detail ?? NO_LISTING
+  })
+
+  // Older reviews as the member scrolls: `id` is the listing, `lastid` the oldest review shown.
+  c.action(EP.getpj, { auth: 'member', memberFields: [] }, async ({ f, db, memberId, absolute }) => {
+    const id = f.int('id', 0)
+    if (id <= 0 || !(await listingShown(db, id, memberId()))) return []
+    return reviewPage(db, id, memberId(), Math.max(0, f.int('lastid', 0)), absolute)
   })
 
   c.action(EP.dianzan, { auth: 'member', memberFields: ['uid'] }, async ({ f, db, memberId, now }) => {

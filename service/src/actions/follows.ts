@@ -3,19 +3,6 @@ import type { Db } from '../db/index.ts'
 import type { ActionGroup } from '../lib/controller.ts'
 import { toggleRow } from '../db/toggle.ts'
 
-/** Followers of `userId` counted from the rows, and whether `viewerId` is one of them. */
-export async function followState(db: Db, userId: number, viewerId: number): Promise<{ count: number; mine: boolean }> {
-  const r = await db
-    .selectFrom('follows')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number | null>(eb.case().when('follower_id', '=', viewerId).then(eb.lit(1)).else(eb.lit(0)).end()).as('mine'),
-    ])
-    .where('followee_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  return { count: Number(r.n), mine: Number(r.mine ?? 0) > 0 }
-}
-
 /**
  * Follows `targetId` when `memberId` does not yet, else unfollows. One transaction, so rapid
  * taps alternate cleanly and a member never counts twice.

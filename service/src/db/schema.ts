@@ -108,6 +108,9 @@ export interface ListingsTable {
   follows: Generated<number>
   /** Rank of the 智能 sort; kept by triggers (added by 0003). */
   score: Generated<number>
+  /** Reviews of the listing, and those above three stars; kept by triggers (added by 0004). */
+  review_count: Generated<number>
+  review_good: Generated<number>
 }
 
 export interface BannersTable {

@@ -1,10 +1,6 @@
-import { FOLLOWING, NO_OTHER_TYPES, NOT_FOLLOWING, type ListingDetail, type ReviewItem } from '@velmora/contract'
-import { commaList, type Db } from '../../db/index.ts'
-import { followState } from '../follows.ts'
+import { DETAIL_REVIEWS, FOLLOWING, NO_OTHER_TYPES, NOT_FOLLOWING, type ListingDetail, type ReviewItem } from '@velmora/contract'
+import type { Db, Executor } from '../../db/index.ts'
 import { cstText, daysSince } from './time.ts'
-
-/** Reviews a detail answer carries, newest first; its count is what the screen shows. */
-export const DETAIL_REVIEWS = 200
 
 /**
  * A listing as the detail screen shows it to `viewerId`, or null when there is none to show:
@@ -17,7 +13,7 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     .innerJoin('categories as c', 'c.id', 'l.category_id')
     .select([
       'l.id', 'l.user_id', 'l.category_id', 'l.status', 'l.video', 'l.video_img', 'l.price', 'l.price_dw', 'l.oknum',
-      'l.created_at', 'l.fwcs', 'l.height', 'l.weight', 'l.jg', 'l.ly', 'l.jd_set',
+      'l.created_at', 'l.fwcs', 'l.height', 'l.weight', 'l.jg', 'l.ly', 'l.jd_set', 'l.follows', 'l.review_count', 'l.review_good',
       'u.header_img', 'u.nickname', 'u.sex', 'u.age', 'u.rz', 'u.credit', 'u.position',
       'c.name as category', 'c.img as category_img',
     ])
@@ -25,7 +21,8 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     .executeTakeFirst()
   if (!l || (l.status !== 1 && l.user_id !== viewerId)) return null
 
-  const follow = await followState(db, l.user_id, viewerId)
+  // The follower count is kept with the listing; only the viewer's own follow is looked up.
+  const mine = await db.selectFrom('follows').select('follower_id').where('follower_id', '=', viewerId).where('followee_id', '=', l.user_id).executeTakeFirst()
   const others = await db
     .selectFrom('listings')
     .innerJoin('categories', 'categories.id', 'listings.category_id')
@@ -46,8 +43,8 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     restype: { name: l.category, img: l.category_img },
     video_img: absolute(l.video_img),
     video: absolute(l.video),
-    ifguanz: follow.mine ? FOLLOWING : NOT_FOLLOWING,
-    guanzhu: follow.count,
+    ifguanz: mine ? FOLLOWING : NOT_FOLLOWING,
+    guanzhu: l.follows,
     price: l.price,
     price_dw: l.price_dw,
     oknum: l.oknum,
@@ -59,28 +56,47 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     ly: l.ly,
     jd_set: l.jd_set,
     restypes: others.length ? others : NO_OTHER_TYPES,
-    pingjia: await reviews(db, l.id, absolute),
+    pingjia: await reviewPage(db, l.id, viewerId, 0, absolute),
+    pjnum: l.review_count,
+    hpl: goodReviewRate(l.review_count, l.review_good),
   }
 }
 
-async function reviews(db: Db, listingId: number, absolute: (p: string) => string): Promise<ReviewItem[]> {
-  const rows = await db
+/** Whether `viewerId` may see the listing: published, or their own. */
+export async function listingShown(db: Executor, listingId: number, viewerId: number): Promise<boolean> {
+  const l = await db.selectFrom('listings').select(['status', 'user_id']).where('id', '=', listingId).executeTakeFirst()
+  return !!l && (l.status === 1 || l.user_id === viewerId)
+}
+
+/** Share of good reviews × 100, unrounded (2 of 3 gives 66.66666666666667); 100 with none. */
+export function goodReviewRate(total: number, good: number): number {
+  return total === 0 ? 100 : (good * 100) / total
+}
+
+/**
+ * A page of a listing's reviews, newest first, with reviewers and likes in one query:
+ * those older than review `beforeId` (of the same listing), or the newest when it is 0.
+ * `num` holds the viewer's id when the viewer liked the review; other likers stay private.
+ */
+export async function reviewPage(
+  db: Executor, listingId: number, viewerId: number, beforeId: number, absolute: (p: string) => string,
+): Promise<ReviewItem[]> {
+  let q = db
     .selectFrom('reviews as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.stars', 'r.content', 'r.order_at', 'r.created_at', 'u.header_img', 'u.nickname'])
+    .select((eb) => [
+      'r.id', 'r.stars', 'r.content', 'r.order_at', 'r.created_at', 'u.header_img', 'u.nickname',
+      eb.selectFrom('review_likes as k').select((k) => k.fn.countAll<number>().as('n')).whereRef('k.review_id', '=', 'r.id').as('dz'),
+      eb.exists(eb.selectFrom('review_likes as m').select('m.review_id').whereRef('m.review_id', '=', 'r.id').where('m.user_id', '=', viewerId)).as('mine'),
+    ])
     .where('r.listing_id', '=', listingId)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(DETAIL_REVIEWS)
-    .execute()
-  if (!rows.length) return []
-  const likes = await db
-    .selectFrom('review_likes')
-    .select(['review_id', commaList(db, 'user_id').as('ids'), (eb) => eb.fn.countAll<number>().as('n')])
-    .where('review_id', 'in', rows.map((r) => r.id))
-    .groupBy('review_id')
-    .execute()
-  const byReview = new Map(likes.map((k) => [k.review_id, k]))
+  if (beforeId > 0) {
+    const from = await db.selectFrom('reviews').select(['created_at', 'id']).where('id', '=', beforeId).where('listing_id', '=', listingId).executeTakeFirst()
+    if (!from) return []
+    // Keyset, not an offset: reviews written meanwhile neither repeat nor hide a row.
+    q = q.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(from.created_at, from.id)))
+  }
+  const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(DETAIL_REVIEWS).execute()
   return rows.map((r) => ({
     id: r.id,
     userinfo: { header_img: absolute(r.header_img), nickname: r.nickname },
@@ -88,7 +104,7 @@ async function reviews(db: Db, listingId: number, absolute: (p: string) => strin
     xx: r.stars,
     content: r.content,
     order_time: r.order_at === null ? '' : cstText(r.order_at, false),
-    num: byReview.get(r.id)?.ids ?? null,
-    dz: Number(byReview.get(r.id)?.n ?? 0),
+    num: Number(r.mine) ? String(viewerId) : null,
+    dz: Number(r.dz ?? 0),
   }))
 }

@@ -16,6 +16,8 @@ export interface PerformerActions {
   likes: Map<number, { liked: boolean; count: number }>
   /** Takes the states of a freshly loaded listing. */
   fill(following: boolean, followers: number, reviews: ReviewItem[]): void
+  /** Adds the like states of reviews paged in later. */
+  track(reviews: ReviewItem[]): void
   follow(performerId: string): void
   like(review: ReviewItem): void
   /** Opens the chat with the performer, by the conversation the service names. */
@@ -39,6 +41,9 @@ export function usePerformerActions(ctx: ScreenContext, viewer: number | string)
       following.value = isFollowing
       followers.value = count
       likes.clear()
+      this.track(reviews)
+    },
+    track(reviews) {
       for (const r of reviews) likes.set(r.id, { liked: likedBy(r.num, viewer), count: num(r, 'dz') })
     },
     follow(performerId) {

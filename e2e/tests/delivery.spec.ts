@@ -1,0 +1,55 @@
+import { test, expect, skipGuide } from '../fixtures.ts'
+
+test('after the first visit the app starts offline from its worker and says the network is down', async ({ page, context }) => {
+  await skipGuide(page)
+  await page.goto('/')
+  await expect(page.locator('[data-test="listing-row"]').first()).toBeVisible()
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }))
+    }
+  })
+
+  await context.setOffline(true)
+  await page.reload()
+  const home = page.locator('[data-page="shouye"]')
+  await expect(home).toBeVisible()
+  await expect(home.getByText('网络不给力，请稍后重试')).toBeVisible()
+  await context.setOffline(false)
+})
+
+test('the listing detail shows the review total and pages older reviews in as the member scrolls', async ({ page, signIn, service }) => {
+  const db = service.app.svc.db
+  await signIn(page, '13800000001')
+  await skipGuide(page)
+  await page.goto('/')
+  const row = page.locator('[data-page="shouye"] [data-test="page-0"] [data-test="listing-row"]').first()
+  await expect(row).toBeVisible()
+  const asked = page.waitForRequest((r) => r.url().endsWith('Home/Release/getxq'))
+  await row.click()
+  const id = Number(new URLSearchParams((await asked).postData() ?? '').get('id'))
+  await page.goBack()
+  await expect(page.locator('[data-page="shouye_xq"]')).toHaveCount(0)
+
+  const listing = await db.selectFrom('listings').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
+  const reviewer = await db.selectFrom('users').select('id').where('id', '<>', listing.user_id).orderBy('id').executeTakeFirstOrThrow()
+  await db.deleteFrom('review_likes').where('review_id', 'in', db.selectFrom('reviews').select('id').where('listing_id', '=', id)).execute()
+  await db.deleteFrom('reviews').where('listing_id', '=', id).execute()
+  const now = Date.now()
+  await db.insertInto('reviews').values(Array.from({ length: 45 }, (_, i) => ({
+    listing_id: id, user_id: reviewer.id, order_id: null, stars: i < 15 ? 2 : 5, content: `第${i}条评价`, order_at: null, created_at: now - (45 - i) * 60_000,
+  }))).execute()
+
+  await row.click()
+  const detail = page.locator('[data-page="shouye_xq"]')
+  await expect(detail.locator('[data-test="review-count"]')).toHaveText('全部评价45条')
+  await expect(detail.locator('[data-test="review-rate"]')).toHaveText(`好评度${(30 * 100) / 45}%`)
+  const items = detail.locator('[data-test="review"]')
+  await expect(items).toHaveCount(20)
+  for (const n of [40, 45]) {
+    await items.last().scrollIntoViewIfNeeded()
+    await expect(items).toHaveCount(n)
+  }
+  await expect(items.last().locator('[data-test="review-content"]')).toHaveText('第0条评价')
+})

@@ -1,0 +1,109 @@
+// What a phone feels: the home screen in Chromium under a throttled profile (4× CPU, 150 ms
+// round trip, 1.6 Mbps down) through the DevTools protocol, cold (empty cache, no worker) and
+// warm (the app-shell worker installed by the first visit).
+import fs from 'node:fs'
+import { chromium, type BrowserContext, type Page } from '@playwright/test'
+
+export interface Visit {
+  firstRow: number
+  fcp: number
+  lcp: number
+  cls: number
+  /** Bytes over the network (as encoded on the wire). */
+  bytes: number
+  /** Requests that went to the network. */
+  requests: number
+  /** Of those, requests for the app itself (not the service's data or media). */
+  shellRequests: number
+}
+
+const PROFILE = { latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) }
+
+function chromiumPath(): string {
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && fs.existsSync(p))
+  if (!found) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH')
+  return found
+}
+
+// Runs in the page before its own scripts: paint and shift entries, and the moment the
+// first listing row is on screen. (Page code as text: the service compiles without DOM types.)
+const OBSERVE = `
+  const b = (window.__bench = { fcp: NaN, lcp: NaN, cls: 0, firstRow: NaN })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime })
+    .observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) b.lcp = e.startTime })
+    .observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) b.cls += e.value })
+    .observe({ type: 'layout-shift', buffered: true })
+  const look = () => {
+    const r = document.querySelector('[data-test="listing-row"]')?.getBoundingClientRect()
+    if (r && r.height > 0 && r.top < innerHeight) b.firstRow = performance.now()
+    else requestAnimationFrame(look)
+  }
+  requestAnimationFrame(look)
+`
+const SKIP_GUIDE = `localStorage.setItem('velmora-runtime:lauchFlag', '1')`
+// Resolves once the worker of the first visit is active and controls the page.
+const WORKER_READY = `navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller
+  || new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }))).then(() => true)`
+
+async function visit(context: BrowserContext, url: string): Promise<Visit> {
+  const page: Page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PROFILE })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const sent = new Map<string, string>()
+  const fromWorker = new Set<string>()
+  let bytes = 0
+  cdp.on('Network.requestWillBeSent', (e) => void sent.set(e.requestId, e.request.url))
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromServiceWorker) fromWorker.add(e.requestId)
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    if (!fromWorker.has(e.requestId)) bytes += e.encodedDataLength
+  })
+  await page.addInitScript(OBSERVE)
+  await page.goto(url)
+  await page.waitForFunction('!Number.isNaN(window.__bench.firstRow)', undefined, { timeout: 60_000 })
+  // Let the largest paint and late shifts settle: the network goes quiet first.
+  await page.waitForLoadState('networkidle')
+  const m = (await page.evaluate('window.__bench')) as Visit
+  const network = [...sent].filter(([id]) => !fromWorker.has(id)).map(([, u]) => new URL(u))
+  const data = (u: URL) => /^\/(index\.php|static|uploads|dx\.php)/.test(u.pathname)
+  const result = {
+    firstRow: m.firstRow, fcp: m.fcp, lcp: m.lcp, cls: m.cls, bytes,
+    requests: network.length,
+    shellRequests: network.filter((u) => !data(u) && u.protocol.startsWith('http')).length,
+  }
+  await page.close()
+  return result
+}
+
+/** `rounds` cold visits and `rounds` warm ones (each warm one after its own first visit). */
+export async function homeVisits(url: string, rounds: number): Promise<{ cold: Visit[]; warm: Visit[] }> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  })
+  const cold: Visit[] = []
+  const warm: Visit[] = []
+  try {
+    for (let r = 0; r < rounds; r++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      // Past the one-time guide, as on every start after the first.
+      await context.addInitScript(SKIP_GUIDE)
+      cold.push(await visit(context, url))
+      // The worker from the first visit has installed its precache before the next start.
+      const page = await context.newPage()
+      await page.goto(url)
+      await page.evaluate(WORKER_READY)
+      await page.close()
+      warm.push(await visit(context, url))
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+  }
+  return { cold, warm }
+}

@@ -1,0 +1,23 @@
+// The service under load, in its own process: the bench's load generator runs in the parent,
+// so the two never share a thread. Reports its port to the parent over IPC.
+import { sql } from 'kysely'
+import { buildService } from '../src/app.ts'
+
+const { BENCH_DB, BENCH_DIR, BENCH_APP, BENCH_SEED, BENCH_SYNC } = process.env
+const app = await buildService({
+  mode: 'test',
+  dbFile: BENCH_DB || ':memory:',
+  dataDir: BENCH_DIR,
+  appDist: BENCH_APP || undefined,
+  seed: BENCH_SEED === '1',
+})
+// Durability setting under test (NORMAL or FULL); unset keeps the service's own.
+if (BENCH_SYNC) await sql.raw(`PRAGMA synchronous = ${BENCH_SYNC === 'FULL' ? 'FULL' : 'NORMAL'}`).execute(app.svc.db)
+// The floor every figure is compared with: a route that does nothing.
+app.post('/bench/bare', async () => '1')
+await app.listen({ host: '127.0.0.1', port: 0 })
+const { port } = app.server.address() as { port: number }
+process.send?.({ port })
+process.on('message', (m) => {
+  if (m === 'stop') void app.close().then(() => process.exit(0))
+})

@@ -1,0 +1,91 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { constants as zlibConstants } from 'node:zlib'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+
+/** Id of the data block in index.html that carries the runtime settings. */
+export const SETTINGS_ELEMENT = 'velmora-settings'
+
+export interface DeliveryOptions {
+  /** Built app served at the site root, when it holds an index.html. */
+  appDist?: string
+  /** Service assets (icons, posters, media) under /static/. */
+  staticDir: string
+  /** Member uploads, served under `uploadsPrefix` (/uploads by default). */
+  uploadsDir: string
+  uploadsPrefix?: string
+  /** Runtime settings the app reads at start. */
+  appConfig: Record<string, string>
+}
+
+/** Answers below this many bytes go out as they are: compressing them saves nothing. */
+const COMPRESS_THRESHOLD = 1024
+// Compressed per answer, so a quick level: most of the gain at a fraction of the cost.
+const BROTLI_QUALITY = 4
+// Answers are a few kB: a small window spares allocating megabytes per answer.
+const BROTLI_WINDOW = 16
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+
+/**
+ * Compression of answers. Call before the routes are declared: the plugin attaches
+ * itself to every route that comes after it.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlibConstants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW } },
+  })
+}
+
+/**
+ * The built app and the static files: precompressed brotli/gzip made at build time,
+ * hashed assets cached for good, index.html revalidated on every visit with the
+ * runtime settings inlined as a data block (no round trip before the launch chunk).
+ */
+export async function registerDelivery(app: FastifyInstance, opts: DeliveryOptions): Promise<void> {
+  const config = { ...opts.appConfig }
+  // Kept for static hosts, where index.html cannot carry the settings.
+  app.get('/app-config.json', async (_req, reply) => {
+    reply.header('Cache-Control', REVALIDATE)
+    return config
+  })
+
+  await app.register(fastifyStatic, { root: opts.staticDir, prefix: '/static/', decorateReply: false })
+  await app.register(fastifyStatic, { root: opts.uploadsDir, prefix: `${opts.uploadsPrefix ?? '/uploads'}/`, decorateReply: false })
+
+  const dist = opts.appDist
+  if (!dist || !fs.existsSync(path.join(dist, 'index.html'))) return
+  const page = withSettings(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'), config)
+  const sendPage = (reply: FastifyReply) =>
+    reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(page)
+  app.get('/', async (_req, reply) => sendPage(reply))
+  app.get('/index.html', async (_req, reply) => sendPage(reply))
+
+  const assets = path.join(dist, 'assets') + path.sep
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    decorateReply: false,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      // Names under assets/ carry a content hash: a new build means a new name.
+      res.header('Cache-Control', file.startsWith(assets) ? IMMUTABLE : REVALIDATE)
+    },
+  })
+}
+
+/** index.html with the settings as a JSON data block; nothing inline ever runs. */
+export function withSettings(html: string, config: Record<string, string>): string {
+  // `<` escaped, so no value can close the element.
+  const json = JSON.stringify(config).replace(/</g, '\\u003c')
+  const block = `<script type="application/json" id="${SETTINGS_ELEMENT}">${json}</script>`
+  return html.includes('</head>') ? html.replace('</head>', `${block}\n</head>`) : block + html
+}
