@@ -81,3 +81,4 @@ export interface OutboxText {
 
 export * from './accounts.ts'
 export * from './catalogue.ts'
+export * from './realtime.ts'

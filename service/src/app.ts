@@ -14,6 +14,7 @@ import { SmsGateway, smsRoutes } from './gateways/sms.ts'
 import { seedDemo } from './seed/demo.ts'
 import { identitySandbox } from './sandbox/identity/index.ts'
 import { mapSandbox } from './sandbox/map/index.ts'
+import { realtimeRoutes } from './realtime/index.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -113,6 +114,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   registerGuard(app, svc)
   for (const c of controllers) await app.register(c.plugin, { prefix: c.prefix, svc })
   await app.register(smsRoutes, { sms: svc.sms, mode: svc.mode })
+  await realtimeRoutes(app, { svc })
   // Sandboxes stand in for outside services; off in production.
   if (svc.mode !== 'production') {
     await app.register(identitySandbox, { svc })
