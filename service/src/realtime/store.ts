@@ -57,13 +57,11 @@ export async function writeChild(db: Db, w: Write, now: number): Promise<{ key: 
   const floor = Math.floor(now) * 1000
   try {
     return await db.transaction().execute(async (trx) => {
-      const before = await existing(trx, w)
-      if (before) return { key: before.k, fresh: false }
-      await trx.insertInto('realtime_paths').values({ path: w.path, last_key: 0 })
-        .onConflict((oc) => oc.column('path').doNothing()).execute()
-      const { last_key } = await trx.updateTable('realtime_paths')
-        .set((eb) => ({ last_key: eb.case().when('last_key', '<', floor).then(floor).else(eb('last_key', '+', 1)).end() }))
-        .where('path', '=', w.path)
+      // One statement that takes the path's row (made on the path's first write) and draws the key.
+      const { last_key } = await trx.insertInto('realtime_paths').values({ path: w.path, last_key: floor })
+        .onConflict((oc) => oc.column('path').doUpdateSet((eb) => ({
+          last_key: eb.case().when('realtime_paths.last_key', '<', floor).then(floor).else(eb('realtime_paths.last_key', '+', 1)).end(),
+        })))
         .returning('last_key')
         .executeTakeFirstOrThrow()
       await trx.insertInto('realtime_messages').values({
@@ -72,7 +70,7 @@ export async function writeChild(db: Db, w: Write, now: number): Promise<{ key: 
       return { key: last_key, fresh: true }
     })
   } catch (e) {
-    // The same push arriving twice at once (a resend racing its first copy on another instance).
+    // The same push again (a resend after a lost answer): the unique write id refused it.
     const again = await existing(db, w)
     if (again) return { key: again.k, fresh: false }
     throw e
