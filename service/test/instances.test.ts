@@ -8,6 +8,7 @@ import { EP, LOGIN_ANSWER, SESSION_HEADER, SMS_ANSWER } from '@velmora/contract'
 import { buildService } from '../src/app.ts'
 import { LOCK_FAILURES } from '../src/actions/accounts/throttle.ts'
 import { migrate, openDb } from '../src/db/index.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import { localBus, type Bus } from '../src/lib/bus.ts'
 import { folderStorage } from '../src/lib/storage.ts'
 import { DEMO_MEMBERS, DEMO_PASSWORD, type Service } from '../src/testing.ts'
@@ -129,7 +130,7 @@ describe('migrations on start', () => {
     const options = onPostgres ? { databaseUrl: target } : { dbFile: target }
     await expect(buildService({ mode: 'test', migrate: false, ...options })).rejects.toThrow(/db migrate/)
     const db = openDb(target)
-    expect(await migrate(db)).toEqual(['0001_init', '0002_accounts', '0003_catalogue'])
+    expect(await migrate(db)).toEqual(Object.keys(migrations))
     await db.destroy()
     const app = await build({ migrate: false, ...options })
     expect((await post(app, EP.bannerslider, {})).statusCode).toBe(200)

@@ -8,7 +8,7 @@ export type Frame = RtServerFrame
 export interface RawSocket {
   frames: Frame[]
   send(frame: object): void
-  /** Waits for the first frame from `from` on that matches; fails after `bound` ms. */
+  /** Takes the first frame that matches, waiting for it up to `bound` ms. */
   next(match: (f: Frame) => boolean, bound?: number): Promise<Frame>
   closed: Promise<number>
   ws: WebSocket
@@ -23,12 +23,10 @@ export async function listen(app: Service): Promise<string> {
 export async function socket(url: string, token?: string): Promise<RawSocket> {
   const ws = new WebSocket(url)
   const frames: Frame[] = []
-  const waiting: { match: (f: Frame) => boolean; from: number; resolve: (f: Frame) => void }[] = []
-  let seen = 0
+  const waiting: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
   ws.on('message', (data) => {
     const f = JSON.parse(data.toString()) as Frame
     frames.push(f)
-    seen++
     for (const w of [...waiting]) {
       if (w.match(f)) {
         waiting.splice(waiting.indexOf(w), 1)
@@ -55,7 +53,7 @@ export async function socket(url: string, token?: string): Promise<RawSocket> {
       return new Promise<Frame>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no matching frame within ${bound} ms; got ${JSON.stringify(frames)}`)), bound)
         waiting.push({
-          match, from: seen, resolve: (f) => {
+          match, resolve: (f) => {
             clearTimeout(timer)
             frames.splice(frames.indexOf(f), 1)
             resolve(f)

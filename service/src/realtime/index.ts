@@ -193,11 +193,11 @@ export class Hub {
 
   private async frame(conn: Conn, text: string | null) {
     if (conn.ws.readyState !== conn.ws.OPEN) return
-    let f: Record<string, unknown>
+    let f: Record<string, unknown> | null = null
     try {
-      f = text === null ? null : JSON.parse(text)
+      if (text !== null) f = JSON.parse(text) as Record<string, unknown>
     } catch {
-      f = null as never
+      // Answered below as a frame we cannot read.
     }
     if (!f || typeof f !== 'object' || Array.isArray(f)) return this.refuse(conn, 'bad-frame', '无法识别的消息')
     const id = f.id === undefined ? undefined : str(f.id, 64)
