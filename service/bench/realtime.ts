@@ -1,7 +1,8 @@
 // Chat fan-out of the realtime store: 1 000 signed-in sockets on 500 conversations (both members
 // of each), every socket writing at a steady rate; time from a write to its delivery at the other
 // member, and the service's memory. The service runs in a child process so its RSS is its own.
-// Bounded: a fixed run, then it stops. `DATABASE_URL=postgres://…` runs it on PostgreSQL.
+// Bounded: a fixed run, then it stops. `DATABASE_URL=postgres://…` runs it on PostgreSQL, with
+// `VELMORA_DB_POOL` connections (the service's own setting; 10 is too few for 1 000 writes a second).
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -26,7 +27,7 @@ interface Memory { rss: number; heapUsed: number; external: number }
 async function serve() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-rt-bench-'))
   const databaseUrl = process.env.DATABASE_URL || undefined
-  const app = await buildService({ mode: 'test', dbFile: process.env.RT_BENCH_MEMORY ? ':memory:' : path.join(dir, 'bench.sqlite'), databaseUrl, migrate: true, dataDir: dir })
+  const app = await buildService({ mode: 'test', dbFile: process.env.RT_BENCH_MEMORY ? ':memory:' : path.join(dir, 'bench.sqlite'), databaseUrl, dbPoolSize: Number(process.env.VELMORA_DB_POOL ?? 10), migrate: true, dataDir: dir })
   const db = app.svc.db
   const now = Date.now()
   const members: Ready['members'] = []
