@@ -8,6 +8,8 @@ import {
  * reconnects with backoff and resumes each subscription after the last key it delivered, so
  * across a dropped connection nothing is lost and nothing is delivered twice. A push not yet
  * answered is sent again after a reconnect under the same id, and the service writes it once.
+ * A screen opens one with the session token and `realtimeAddress(appConfig.realtimeUrl, site root)`
+ * and closes it when it closes.
  */
 export interface RealtimeStore {
   /** Writes `record` as a new child of `path`; answers its key. Rejects with a RealtimeError when refused. */
