@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { CHAT_NEW, EP, RT_CLOSE_UNAUTHORIZED, RT_TEXT_MAX, RT_WRITE_BURST, compareKeys, type ChatMessage } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
+import { writeChild } from '../src/realtime/store.ts'
 import { build, freshDatabase, member, onPostgres, post } from './helpers.ts'
 import { history, listen, socket, type Frame } from './realtime-client.ts'
 
@@ -152,6 +153,18 @@ describe('realtime store: keys and delivery', () => {
     for (const s of [sa, sb]) {
       expect(await s.next((f) => f.t === 'child' && f.key === key)).toMatchObject({ record: text(b.id, 'three') })
     }
+  })
+
+  it('delivers a history longer than one read in key order, once, before it says synced', async () => {
+    const { app, a, b, path, url } = await setup({ now: () => NOW })
+    const many = 450
+    for (let i = 0; i < many; i++) {
+      await writeChild(app.svc.db, { path, writerId: a.id, wid: null, type: 'text', content: String(i), time: NOW }, NOW)
+    }
+    const s = await socket(url, b.token)
+    s.send({ t: 'sub', id: 'all', path })
+    const got = (await history(s, 'all')).map((f) => (f.t === 'child' ? f.record.content : ''))
+    expect(got).toEqual(Array.from({ length: many }, (_, i) => String(i)))
   })
 
   it('resumes after a dropped socket with every missed child once and nothing again', async () => {
