@@ -92,3 +92,4 @@ export interface OutboxText {
 export * from './accounts.ts'
 export * from './catalogue.ts'
 export * from './orders.ts'
+export * from './realtime.ts'

@@ -16,6 +16,7 @@ import { mapSandbox } from './sandbox/map/index.ts'
 import { PasswordHasher, type HasherOptions } from './lib/crypto.ts'
 import { registerSecurity, type Limits } from './lib/security.ts'
 import { registerCompression, registerDelivery } from './lib/delivery.ts'
+import { realtimeRoutes } from './realtime/index.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -148,6 +149,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   registerGuard(app, svc)
   for (const c of controllers) await app.register(c.plugin, { prefix: c.prefix, svc })
   await app.register(smsRoutes, { sms: svc.sms, mode: svc.mode, limit: svc.limit('texts') })
+  await realtimeRoutes(app, { svc })
   // Sandboxes stand in for outside services; off in production.
   if (svc.mode !== 'production') {
     await app.register(identitySandbox, { svc })

@@ -2,9 +2,10 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { AccountsTables } from './schema-accounts.ts'
 import type { CatalogueTables } from './schema-catalogue.ts'
 import type { OrdersTables } from './schema-orders.ts'
+import type { RealtimeTables } from './schema-realtime.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -4,6 +4,7 @@ import * as m0002 from './0002_accounts.ts'
 import * as m0003 from './0003_catalogue.ts'
 import * as m0004 from './0004_security.ts'
 import * as m0005 from './0005_orders.ts'
+import * as m0006 from './0006_realtime.ts'
 import * as m0007 from './0007_review_summary.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '0003_catalogue': m0003,
   '0004_security': m0004,
   '0005_orders': m0005,
+  '0006_realtime': m0006,
   '0007_review_summary': m0007,
 }

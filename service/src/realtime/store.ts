@@ -1,0 +1,101 @@
+import { RT_MESSAGES, type ChatMessage, type ChatMessageType } from '@velmora/contract'
+import type { Db, Executor } from '../db/index.ts'
+
+const PAIR = /^([1-9]\d{0,11})to([1-9]\d{0,11})$/
+
+/** A stored child as it is read back. */
+export interface StoredChild {
+  k: number
+  writer_id: number
+  type: string
+  content: string
+  time: number
+}
+
+/**
+ * Whether `memberId` may read and write `path`: only "messages/<a>to<b>" where the member is a or
+ * b and the pair record names exactly this conversation (so "34to12" is refused when the pair's
+ * conversation is "12to34").
+ */
+export async function mayUse(db: Executor, memberId: number, path: string): Promise<boolean> {
+  const [root, name, ...rest] = path.split('/')
+  if (root !== RT_MESSAGES || rest.length || !name) return false
+  const m = PAIR.exec(name)
+  if (!m) return false
+  const a = Number(m[1])
+  const b = Number(m[2])
+  if (a === b || (memberId !== a && memberId !== b)) return false
+  const [low_id, high_id] = a < b ? [a, b] : [b, a]
+  const pair = await db.selectFrom('chat_pairs').select('name')
+    .where('low_id', '=', low_id).where('high_id', '=', high_id).where('name', '=', name).executeTakeFirst()
+  return pair !== undefined
+}
+
+export interface Write {
+  path: string
+  writerId: number
+  /** The writer's own id of this push, or null. */
+  wid: string | null
+  type: ChatMessageType
+  content: string
+  time: number
+}
+
+const existing = (db: Executor, w: Write) =>
+  w.wid === null
+    ? Promise.resolve(undefined)
+    : db.selectFrom('realtime_messages').select('k')
+      .where('path', '=', w.path).where('writer_id', '=', w.writerId).where('wid', '=', w.wid).executeTakeFirst()
+
+/**
+ * Stores a child and answers its key. The key is drawn under the path's row, which writers of the
+ * path take in turn until they commit: keys grow in commit order, so a reader that resumes after
+ * the last key it saw never skips a child committed later with a smaller key. Service time × 1000
+ * leaves room for a thousand writes per millisecond before the key runs ahead of the clock.
+ */
+export async function writeChild(db: Db, w: Write, now: number): Promise<{ key: number; fresh: boolean }> {
+  const floor = Math.floor(now) * 1000
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // One statement that takes the path's row (made on the path's first write) and draws the key.
+      const { last_key } = await trx.insertInto('realtime_paths').values({ path: w.path, last_key: floor })
+        .onConflict((oc) => oc.column('path').doUpdateSet((eb) => ({
+          last_key: eb.case().when('realtime_paths.last_key', '<', floor).then(floor).else(eb('realtime_paths.last_key', '+', 1)).end(),
+        })))
+        .returning('last_key')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('realtime_messages').values({
+        path: w.path, k: last_key, writer_id: w.writerId, type: w.type, content: w.content, time: w.time, wid: w.wid, created_at: now,
+      }).execute()
+      return { key: last_key, fresh: true }
+    })
+  } catch (e) {
+    // The same push again (a resend after a lost answer): the unique write id refused it.
+    const again = await existing(db, w)
+    if (again) return { key: again.k, fresh: false }
+    throw e
+  }
+}
+
+/** Children of `path` after key `after`, in key order. */
+export function readChildren(db: Executor, path: string, after: number, limit: number): Promise<StoredChild[]> {
+  return db.selectFrom('realtime_messages')
+    .select(['k', 'writer_id', 'type', 'content', 'time'])
+    .where('path', '=', path).where('k', '>', after)
+    .orderBy('k').limit(limit)
+    .execute()
+}
+
+/** Which of these session token hashes still stand. */
+export async function liveSessions(db: Executor, hashes: string[], now: number): Promise<Set<string>> {
+  const live = new Set<string>()
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await db.selectFrom('sessions').select('token_hash')
+      .where('token_hash', 'in', hashes.slice(i, i + 500)).where('revoked', '=', 0).where('expires_at', '>', now).where('scope', '=', 'full')
+      .execute()
+    for (const r of rows) live.add(r.token_hash)
+  }
+  return live
+}
+
+export type { ChatMessage }
