@@ -88,6 +88,7 @@ describe('password lockout under concurrency', () => {
     const answers = await burst(300, (i) => postForm(EP.login, { phone: '13700000001', password: `wrong-${i}` }))
     expect(verify).toHaveBeenCalledTimes(5)
     expect(count(answers, (a) => a.body === LOGIN_ANSWER.wrongPassword)).toBe(5)
+    expect(answers.filter((a) => a.body !== LOGIN_ANSWER.wrongPassword && a.body !== LOGIN_ANSWER.locked).map((a) => `${a.status} ${a.body}`)).toEqual([])
     expect(count(answers, (a) => a.body === LOGIN_ANSWER.locked)).toBe(295)
     const right = await postForm(EP.login, { phone: '13700000001', password: 'right-pass' })
     expect(await right.text()).toBe(LOGIN_ANSWER.locked)
