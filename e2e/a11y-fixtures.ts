@@ -11,19 +11,12 @@ export interface Finding {
 /**
  * Runs axe over what a person can reach now: the top screen and any open dialog, sheet or
  * toast (the screens under the top one are inert, so axe leaves them out). Critical and
- * serious findings are printed rule by rule and fail the step. `foreignColours` names a part
- * whose colours are not the app's (a stand-in for another company's app): every rule but
- * colour contrast still runs over it.
+ * serious findings are printed rule by rule and fail the step.
  */
-export async function expectNoSeriousViolations(page: Page, state: string, { foreignColours }: { foreignColours?: string } = {}): Promise<void> {
+export async function expectNoSeriousViolations(page: Page, state: string): Promise<void> {
   // Let transitions and lazily loaded chunks settle into the state being checked.
   await page.waitForLoadState('networkidle')
-  const violations = foreignColours
-    ? [
-        ...(await new AxeBuilder({ page }).exclude(foreignColours).analyze()).violations,
-        ...(await new AxeBuilder({ page }).include(foreignColours).disableRules(['color-contrast']).analyze()).violations,
-      ]
-    : (await new AxeBuilder({ page }).analyze()).violations
+  const { violations } = await new AxeBuilder({ page }).analyze()
   // Each audited state is kept as a picture beside the results, to look at.
   await page.screenshot({ path: test.info().outputPath(`${state.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) })
   const findings: Finding[] = violations

@@ -3,6 +3,7 @@ import { expect, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import type { Service } from '@velmora/service/testing'
 import { screens } from '../src/frame/registry.ts'
+import { SLIDE_CLOSE_MS } from '../src/widgets/slideCheck.ts'
 import { useScreen } from '../src/frame/screen.ts'
 import { stack } from '../src/frame/host.ts'
 import { clearToasts, settle, toasts, until } from './harness.ts'
@@ -82,7 +83,7 @@ export async function requestCodeBehindSlide(app: Service, id: string, phone: st
   const before = app.svc.sms.texts(phone).length
   await tap(id, 'code-button')
   await slide(400)
-  await vi.advanceTimersByTimeAsync(1000)
+  await vi.advanceTimersByTimeAsync(1000 + SLIDE_CLOSE_MS)
   await vi.advanceTimersByTimeAsync(3000)
   await until(() => app.svc.sms.texts(phone).length > before)
   return app.svc.sms.texts(phone)[0].code

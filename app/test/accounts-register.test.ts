@@ -8,6 +8,8 @@ import { isOpen, open, resetHost } from '../src/frame/host.ts'
 import { choosePhoto } from '../src/platform/photo.ts'
 import { cropToJpeg } from '../src/platform/image.ts'
 import { localStore } from '../src/platform/store.ts'
+import { isWaiting } from '../src/platform/dialogs.ts'
+import { SLIDE_CLOSE_MS } from '../src/widgets/slideCheck.ts'
 import { credentials } from '../src/platform/credentials.ts'
 import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
 import { expectStopsAt, front, holdAnswers, homeNotices, page, postsTo, registry, requestCodeBehindSlide, slide, slideHint, slideOpen, tap, type, values } from './accounts-kit.ts'
@@ -113,6 +115,10 @@ describe('registration screen', () => {
     expect(gateway()).toBe(0)
     await vi.advanceTimersByTimeAsync(1000)
     expect(slideOpen()).toBe(false)
+    // The waiting box comes only once the popover has slid away, never over it.
+    expect(isWaiting()).toBe(false)
+    await vi.advanceTimersByTimeAsync(SLIDE_CLOSE_MS)
+    expect(isWaiting()).toBe(true)
     await vi.advanceTimersByTimeAsync(3000)
     await until(() => toasts().includes('发送成功'))
     expect(gateway()).toBe(1)

@@ -3,6 +3,7 @@
 /** Sign-in services the sign-in screen offers, by the runtime's service id. */
 export const SIGN_IN_SERVICES = ['weixin', 'qq'] as const
 export type SignInService = (typeof SIGN_IN_SERVICES)[number]
+export const isSignInService = (id: string): id is SignInService => (SIGN_IN_SERVICES as readonly string[]).includes(id)
 
 /** Form field (and launch parameter) carrying the WeChat/QQ access token. */
 export const IDENTITY_TOKEN_FIELD = 'access_token'

@@ -80,8 +80,7 @@ test.describe('axe on every screen and state', () => {
     await login.getByRole('button', { name: '微信登录' }).click()
     const consent = page.locator('[data-test="identity-consent"]')
     await expect(consent.getByRole('button', { name: '新建并授权' })).toBeVisible()
-    // The sheet stands in for WeChat's own app; its colours are the identity sandbox's.
-    await audit(page, 'WeChat consent sheet', { foreignColours: '[data-test="identity-consent"]' })
+    await audit(page, 'WeChat consent sheet')
     await consent.getByRole('button', { name: '取消' }).click()
     await expect(consent).toBeHidden()
 

@@ -1,6 +1,6 @@
 import { createApp, type App } from 'vue'
 import {
-  IDENTITY_SANDBOX, SIGN_IN_SERVICES,
+  IDENTITY_SANDBOX, isSignInService,
   type ConsentRequest, type IdentityAuthorization, type QqProfile, type SandboxIdentity, type SignInService, type WeixinProfile,
 } from '@velmora/contract'
 import { formPost, get } from './http.ts'
@@ -40,7 +40,7 @@ export interface IdentityPlatform {
   profile(service: SignInService, auth: Authorization): Promise<IdentityProfile>
 }
 
-export const isSignInService = (id: string): id is SignInService => (SIGN_IN_SERVICES as readonly string[]).includes(id)
+export { isSignInService }
 
 function json<T>(text: string): T {
   return JSON.parse(text) as T

@@ -11,6 +11,9 @@ export interface SlideCheck {
   onPassed(): void
 }
 
+/** How long the popover takes to slide away. */
+export const SLIDE_CLOSE_MS = 300
+
 /** The slide check of one screen: passed once, it holds for the rest of the screen's life. */
 export function useSlideCheck(ctx: ScreenContext): SlideCheck {
   const show = ref(false)
@@ -31,7 +34,8 @@ export function useSlideCheck(ctx: ScreenContext): SlideCheck {
         show.value = false
         const then = pending
         pending = null
-        then?.()
+        // After the popover's closing slide, so what comes next (the waiting box) never overlaps it.
+        if (then) ctx.timeout(then, SLIDE_CLOSE_MS)
       }, 1000)
     },
   }

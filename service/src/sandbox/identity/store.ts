@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { IDENTITY_SANDBOX, SIGN_IN_SERVICES, type SignInService } from '@velmora/contract'
+import { IDENTITY_SANDBOX, isSignInService, type SignInService } from '@velmora/contract'
 import type { Db } from '../../db/index.ts'
 import { newToken, sha256 } from '../../lib/crypto.ts'
 
@@ -7,7 +7,7 @@ import { newToken, sha256 } from '../../lib/crypto.ts'
 export const TOKEN_TTL_S = 7200
 export const AVATAR_COLOURS = 6
 
-export const isSignInService = (s: string): s is SignInService => (SIGN_IN_SERVICES as readonly string[]).includes(s)
+export { isSignInService }
 
 /** A sandbox person with the avatar as a site-root path. */
 export interface IdentityRow {

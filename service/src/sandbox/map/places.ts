@@ -16,7 +16,6 @@ const PER_KIND = 3
 /** Places lie within this distance of their district's centre. */
 const SPREAD_M = 4000
 
-export const PLACE_TYPES = KINDS.map((k) => k.type)
 
 /** A seeded place; the search adds its distance. */
 export type Place = Omit<MapPlace, 'distance'>
