@@ -58,6 +58,7 @@ describe('verification codes under concurrency', () => {
     const code = await latestCode(app, '13700000001')
     const guesses = Array.from({ length: 500 }, (_, i) => String((Number(code) + 1 + i) % 100_000).padStart(5, '0'))
     const answers = await burst(500, (i) => postForm(EP.login1, { phone: '13700000001', code: guesses[i] }))
+    expect(answers.filter((a) => a.body !== WRONG_CODE).map((a) => `${a.status} ${a.body}`)).toEqual([])
     expect(count(answers, (a) => a.body === WRONG_CODE)).toBe(500)
     const row = await app.svc.db.selectFrom('sms_codes').select('attempts').where('mobile', '=', '13700000001').executeTakeFirstOrThrow()
     expect(row.attempts).toBe(SMS_MAX_ATTEMPTS)
