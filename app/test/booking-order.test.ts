@@ -256,3 +256,72 @@ describe('order placement', () => {
     expect((part('address') as HTMLInputElement).value).toBe('北京市 北京市 朝阳区 建国路')
   })
 })
+
+describe('leaving the order form', () => {
+  it('the map icon opens the place search with ids 1; "聊一聊" opens the chat and the form closes after the answer', async () => {
+    const { app } = await startService(true)
+    const me = await signInAs(app, customer)
+    const l = await listing(app, { price: 300, price_dw: '/场/次' })
+    await openForm(l.id)
+    await click(part('map'))
+    expect(stubbed.filter((s) => s.id === 'map').at(-1)!.params).toEqual({ ids: 1 })
+    expect(stack.find((e) => e.id === 'map')!.hidden).toBe(false)
+
+    await click(part('chat'))
+    await until(() => stubbed.some((s) => s.id === 'im-chat1'))
+    expect(stubbed.find((s) => s.id === 'im-chat1')!.params).toEqual({ t_name: '测试艺人' })
+    expect(localStore.read(STORE.messageName)).toBe(`${me.id}to${l.performerId}`)
+    await until(() => page('shouye_dingdan') === null)
+  })
+})
+
+describe('the start-time picker of the order form', () => {
+  const columnTexts = (picker: string, col: number) =>
+    [...document.querySelector(`[data-test="${picker}"]`)!.querySelectorAll('ul')[col].querySelectorAll('li')].map((li) => li.textContent?.trim())
+
+  it('built at 10:20 offers now, the quarters ahead and the later hours; the choice is sent as date and time', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, customer)
+    const l = await listing(app, { price: 300, price_dw: '/场/次' })
+    // Only the clock is set; timers run as they do.
+    vi.useFakeTimers({ now: new Date(2026, 11, 23, 10, 20), toFake: ['Date'] })
+    await openForm(l.id)
+    await click(part('start'))
+    expect(columnTexts('start-picker', 0)).toEqual(['今天', '明天', '后天', '其他'])
+    expect(columnTexts('start-picker', 1)).toEqual(['现在', '10时', ...Array.from({ length: 13 }, (_, i) => `${11 + i}时`)])
+    await pick('start-picker', '今天', '10时')
+    expect(columnTexts('start-picker', 2)).toEqual(['30分', '45分'])
+    expect(partText('start')).toContain('今天 10时 30分')
+
+    await click(part('start'))
+    await pick('start-picker', '后天', '09时', '45分')
+    expect(partText('start')).toContain('后天 09时 45分')
+
+    await click(part('venue'))
+    await pick('venue-picker', 'KTV')
+    await fillAddress('贵阳市云岩区')
+    await click(part('place'))
+    await until(() => stubbed.some((s) => s.id === 'im-chat1'))
+    expect((await orders(app, l.id))[0].servicedate).toBe('2026-12-25 09:45')
+  })
+
+  it('"其他" opens the full date-and-time picker, whose choice becomes the start time', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, customer)
+    const l = await listing(app, { price: 300, price_dw: '/场/次' })
+    vi.useFakeTimers({ now: new Date(2026, 11, 23, 10, 50), toFake: ['Date'] })
+    await openForm(l.id)
+    await click(part('start'))
+    // At 10:50 the hour 10 has no quarter left.
+    expect(columnTexts('start-picker', 1).slice(0, 2)).toEqual(['现在', '11时'])
+    await pick('start-picker', '其他')
+    const other = document.querySelector<HTMLElement>('[data-test="other-picker"]')!
+    await until(() => other.querySelectorAll('li').length > 0)
+    const years = [...other.querySelectorAll('ul')[0].querySelectorAll('li')].map((li) => li.textContent?.trim())
+    expect([years[0], years.at(-1)]).toEqual(['2026', '2076'])
+    const button = (text: string) => [...other.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) ?? null
+    await click(button('下一步'))
+    await click(button('确认'))
+    expect(partText('start')).toContain('2026-12-23 10:50')
+  })
+})
