@@ -273,6 +273,16 @@ describe('leaving the order form', () => {
     expect(localStore.read(STORE.messageName)).toBe(`${me.id}to${l.performerId}`)
     await until(() => page('shouye_dingdan') === null)
   })
+  it('mounts the place search hidden and takes it along when the form closes unused', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, customer)
+    const l = await listing(app, { price: 300, price_dw: '/场/次' })
+    await openForm(l.id)
+    await until(() => stack.some((e) => e.id === 'map' && e.hidden))
+    expect(stubbed.find((s) => s.id === 'map')!.params).toEqual({ ids: 1 })
+    await click(page('shouye_dingdan')!.querySelector('[aria-label="返回"]'))
+    expect(stack.map((e) => e.id)).toEqual([])
+  })
 })
 
 describe('the start-time picker of the order form', () => {
