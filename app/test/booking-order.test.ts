@@ -112,6 +112,47 @@ describe('order placement', () => {
     expect(stubbed.filter((s) => s.id === 'im-chat1')).toHaveLength(1)
   })
 
+  it('keeps a placed order when its chat cannot be opened, and the next tap asks for the chat again, not for another order', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, customer)
+    const l = await listing(app, { price: 300, price_dw: '/场/次' })
+    await openForm(l.id)
+    await click(part('venue'))
+    await pick('venue-picker', 'KTV')
+    await fillAddress('武汉市江汉区')
+    // An answer naming no conversation: the one thing the real service does not give.
+    const real = globalThis.fetch.bind(globalThis)
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) =>
+      String(input).endsWith(EP.getchatname) ? new Response('0', { status: 200 }) : real(input, init))
+    await click(part('place'))
+    await until(() => toasts().includes('聊天信息发生错误，请稍后重试！'))
+    expect(stubbed.some((s) => s.id === 'im-chat1')).toBe(false)
+    spy.mockRestore()
+    await click(part('place'))
+    await until(() => stubbed.some((s) => s.id === 'im-chat1'))
+    const placed = await orders(app, l.id)
+    expect(placed).toHaveLength(1)
+    expect(stubbed.find((s) => s.id === 'im-chat1')!.params).toEqual({ t_name: '测试艺人', ids: placed[0].id })
+  })
+
+  it('says so when the order gets no answer, and the same tap sends it once the network is back', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, customer)
+    const l = await listing(app, { price: 300, price_dw: '/场/次' })
+    await openForm(l.id)
+    await click(part('venue'))
+    await pick('venue-picker', 'KTV')
+    await fillAddress('杭州市上城区')
+    const spy = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await click(part('place'))
+    await until(() => toasts().includes('网络不给力，请稍后重试'))
+    expect(await orders(app, l.id)).toHaveLength(0)
+    spy.mockRestore()
+    await click(part('place'))
+    await until(() => stubbed.some((s) => s.id === 'im-chat1'))
+    expect(await orders(app, l.id)).toHaveLength(1)
+  })
+
   it('applies a coupon chosen on the coupon screen, drops it when a shorter duration falls below its minimum, and sends it', async () => {
     const { app } = await startService(true)
     const me = await signInAs(app, customer)

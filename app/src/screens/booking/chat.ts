@@ -29,6 +29,6 @@ export async function openChat(ctx: ScreenContext, me: number | string, partner:
   localStore.write(STORE.imgs, partner.avatar)
   localStore.write(STORE.tId, partner.id)
   localStore.write(STORE.messageName, conversation.name)
-  open(conversation.screen, { t_name: partner.name, ...params }, opts)
-  return 'opened'
+  // A chat screen the host cannot open yet counts as not opened, so it can be asked again.
+  return open(conversation.screen, { t_name: partner.name, ...params }, opts) ? 'opened' : 'no-chat'
 }
