@@ -332,3 +332,103 @@ test.describe('with reduced motion', () => {
     }
   })
 })
+
+test('the booking screens: order form and its pickers, earlier addresses, coupon list and its empty state, balance dialog, failed load', async ({ page, signIn, service }) => {
+  const db = service.app.svc.db
+  const now = Date.now()
+  // A member of this journey's own, with an earlier address and two coupons, and no balance.
+  const phone = '13700008801'
+  const { id } = await db.insertInto('users').values({
+    phone, password_hash: null, nickname: '无障碍顾客', header_img: '', sex: 2, age: 30, both: '', xz: '', rz: 0, qyrz: 0, position: '',
+    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  for (const [name, value_fen, min_fen] of [['新人专享券', 50_00, 300_00], ['年终盛典券', 200_00, 2000_00]] as const) {
+    await db.insertInto('coupons').values({ user_id: id, name, value_fen, min_fen, valid_until: now + 30 * 86_400_000, order_id: null, used_at: null, created_at: now }).execute()
+  }
+  const day = await db.selectFrom('listings as l').innerJoin('categories as c', 'c.id', 'l.category_id').select(['l.id', 'l.user_id', 'l.name', 'l.category_id'])
+    .where('c.name', '=', '歌手').where('l.price_dw', '=', '/天').where('l.status', '=', 1).orderBy('l.id').executeTakeFirstOrThrow()
+  await db.insertInto('orders').values({
+    orderid: `${now}`.slice(0, 16), customer_id: id, performer_id: day.user_id, listing_id: day.id, category_id: day.category_id, category: '歌手', timed: 0,
+    unit_price_fen: 8800, unit: '/天', place: 'KTV', address: '北京市朝阳区建国路88号', region: '', servicedate: '', hours: 0, days: 1, content: '',
+    base_fen: 8800, coupon_id: null, coupon_fen: 0, price_fen: 8800, status: -1, created_at: now, updated_at: now,
+  }).execute()
+  await signIn(page, phone)
+  await skipGuide(page)
+  await page.goto('/')
+
+  const openForm = async (tab: string, pageIndex: number, name: string) => {
+    await home(page).getByRole('tab', { name: tab }).click()
+    await home(page).locator(`[data-test="page-${pageIndex}"] [data-test="listing-row"]`).filter({ hasText: name }).first().click()
+    await screen(page, 'shouye_xq').getByRole('button', { name: '立即预约' }).click()
+    const form = screen(page, 'shouye_dingdan')
+    await expect(form.locator('[data-test="category"]')).toHaveText(tab)
+    return form
+  }
+  const closePicker = async (name: string) => {
+    await page.keyboard.press('Escape')
+    await expect(page.getByRole('dialog', { name })).toBeHidden()
+  }
+
+  const form = await openForm('歌手', 1, day.name)
+  await audit(page, 'order form')
+  for (const [row, name] of [['venue', '选择服务场所'], ['duration', '选择服务天数'], ['start', '选择时间']] as const) {
+    await form.locator(`[data-test="${row}"]`).click()
+    await expect(page.getByRole('dialog', { name }).getByRole('button', { name: '确认' })).toBeVisible()
+    await audit(page, `order form, ${name}`)
+    await closePicker(name)
+  }
+  await form.locator('[data-test="start"]').click()
+  const start = page.getByRole('dialog', { name: '选择时间' })
+  await start.locator('ul').first().getByRole('button', { name: '其他', exact: true }).click()
+  await start.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByRole('dialog', { name: '选择日期和时间' }).getByRole('button', { name: '下一步' })).toBeVisible()
+  await audit(page, 'order form, full date and time picker')
+  await closePicker('选择日期和时间')
+
+  await form.locator('[data-test="address"]').focus()
+  await expect(form.getByRole('button', { name: '北京市朝阳区建国路88号' })).toBeVisible()
+  await audit(page, 'order form, earlier addresses')
+  await form.locator('[data-test="remark"]').focus()
+
+  await form.locator('[data-test="coupon"]').click()
+  const coupons = screen(page, 'shouye_dd_yhj')
+  await expect(coupons.locator('[data-test="coupon"]')).toHaveCount(2)
+  await audit(page, 'coupon choice')
+  await coupons.locator('[data-test="coupon"]').first().getByRole('button', { name: /使用/ }).click()
+  await expect(page.getByText('超出了预计费用')).toBeVisible()
+  await audit(page, 'coupon choice with a toast')
+  await coupons.getByRole('button', { name: '返回' }).click()
+  await db.updateTable('coupons').set({ valid_until: now - 1 }).where('user_id', '=', id).execute()
+  await form.locator('[data-test="coupon"]').click()
+  await expect(coupons.getByText('暂无优惠券')).toBeVisible()
+  await audit(page, 'coupon choice, no coupons')
+  await coupons.getByRole('button', { name: '返回' }).click()
+  await form.getByRole('button', { name: '返回' }).click()
+  await screen(page, 'shouye_xq').getByRole('button', { name: '返回' }).click()
+
+  // A timed listing: hours, and the balance dialog of a member without balance.
+  const timed = await db.selectFrom('listings as l').innerJoin('categories as c', 'c.id', 'l.category_id').select('l.name')
+    .where('c.name', '=', '音乐指导').where('l.status', '=', 1).orderBy('l.id').executeTakeFirstOrThrow()
+  const tutor = await openForm('音乐指导', 7, timed.name)
+  await tutor.locator('[data-test="duration"]').click()
+  await expect(page.getByRole('dialog', { name: '选择服务时长' }).getByRole('button', { name: '确认' })).toBeVisible()
+  await audit(page, 'order form, 选择服务时长')
+  await closePicker('选择服务时长')
+  await tutor.locator('[data-test="venue"]').click()
+  await page.getByRole('dialog', { name: '选择服务场所' }).getByRole('button', { name: '确认' }).click()
+  await tutor.locator('[data-test="address"]').fill('上海市黄浦区')
+  await tutor.locator('[data-test="remark"]').focus()
+  await tutor.getByRole('button', { name: '立即下单' }).click()
+  await expect(dialog(page).getByText('需预存0元，是否进行余额充值？')).toBeVisible()
+  await audit(page, 'balance dialog')
+  await dialog(page).getByRole('button', { name: '否' }).click()
+  await tutor.getByRole('button', { name: '返回' }).click()
+  await screen(page, 'shouye_xq').getByRole('button', { name: '返回' }).click()
+
+  await page.route('**/Home/Release/getyyxq', (r) => r.abort())
+  await home(page).getByRole('tab', { name: '歌手' }).click()
+  await home(page).locator('[data-test="page-1"] [data-test="listing-row"]').filter({ hasText: day.name }).first().click()
+  await screen(page, 'shouye_xq').getByRole('button', { name: '立即预约' }).click()
+  await expect(screen(page, 'shouye_dingdan').getByRole('button', { name: '重新加载' })).toBeVisible()
+  await audit(page, 'order form, failed load')
+})
