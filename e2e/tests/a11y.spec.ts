@@ -83,6 +83,8 @@ test.describe('axe on every screen and state', () => {
     await audit(page, 'WeChat consent sheet')
     await consent.getByRole('button', { name: '取消' }).click()
     await expect(consent).toBeHidden()
+    // Its toast fades before the next screens are audited, so it lies over none of them.
+    await expect(page.getByText('已取消授权')).toBeHidden()
 
     await login.getByRole('button', { name: '免费注册' }).click()
     const register = screen(page, 'register')
@@ -151,6 +153,8 @@ test.describe('axe on every screen and state', () => {
     await (await chooser).setFiles(AVATAR_FIXTURE)
     await expect(profile.locator('[data-test="crop-confirm"]')).toBeEnabled()
     await audit(page, 'crop overlay')
+    // Escape is the overlay's own once focus is inside it.
+    await expect(profile.getByRole('dialog', { name: '裁剪图片' }).locator(':focus')).toHaveCount(1)
     await page.keyboard.press('Escape')
     await expect(profile.getByRole('dialog', { name: '裁剪图片' })).toBeHidden()
 
