@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import { accountScreens } from '../screens/accounts/registry.ts'
 import { catalogueScreens } from '../screens/catalogue/registry.ts'
+import { mineScreens } from '../screens/mine/registry.ts'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -11,4 +12,5 @@ export const screens: Record<string, ScreenLoader> = {
   shouye: () => import('./shell/shouye.vue'),
   ...accountScreens,
   ...catalogueScreens,
+  ...mineScreens,
 }
