@@ -76,10 +76,13 @@ test('a member opens 我的, edits the profile, signs out; the old token is dead
   await shot(page, info, 'settings')
 
   const token = await page.evaluate((k) => localStorage.getItem(k), storeKey(STORE.token))
+  // Signing out restarts the app: the page loads again, on the signed-out home.
+  const restarted = page.waitForEvent('load')
   await settings.getByRole('button', { name: '退出账号' }).click()
-  await expect(page.locator('section[data-page="shouye"]')).toBeVisible()
-  await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), storeKey(STORE.userinfo))).toBeNull()
-  await expect(page.locator('section[data-page="wode"]')).toHaveCount(0)
+  await restarted
+  await expect(screen(page, 'shouye')).toBeVisible()
+  await expect(page.locator('section[data-page="wode"], section[data-page="wode_setting"]')).toHaveCount(0)
+  expect(await page.evaluate((prefix) => Object.keys(localStorage).filter((k) => k.startsWith(prefix)), storeKey(''))).toEqual([storeKey(STORE.requestUrl)])
 
   const refused = await page.request.post(`${service.url}/index.php/${EP.getUserinfo}`, {
     headers: { authorization: `Bearer ${token}` }, form: { id: 0 },
