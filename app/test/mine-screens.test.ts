@@ -173,6 +173,18 @@ describe('profile and its edit', () => {
     expect((q('personal_data', 'avatar') as HTMLImageElement).src).toContain(row.header_img)
   })
 
+  it('a profile that cannot be fetched says so with a retry, and keeps the stored record', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, DEMO_MEMBERS[0].phone)
+    const stored = localStore.read(STORE.userinfo)
+    vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('offline'))
+    await openScreen('personal_data', 'retry')
+    expect(document.querySelector('section[data-page="personal_data"] [role="alert"]')?.textContent).toContain('网络不给力，请稍后重试')
+    expect(localStore.read(STORE.userinfo)).toBe(stored)
+    q('personal_data', 'retry')!.click()
+    await until(() => textOf('personal_data', 'nickname') === DEMO_MEMBERS[0].nickname)
+  })
+
   it('an emptied name keeps the old nickname with 未输入昵称; a record without age stops at 请设置年龄', async () => {
     const { app } = await startService(true)
     await signInAs(app, DEMO_MEMBERS[0].phone)
@@ -246,4 +258,21 @@ describe('settings', () => {
     })
     expect(refused.status).toBe(401)
   })
+
+  it('sign-out without a network says so and keeps the member signed in; the same button then signs out', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, DEMO_MEMBERS[0].phone)
+    fakeCaches([])
+    await openScreen('wode_setting', 'sign-out')
+    vi.mocked(restartApp).mockClear()
+    vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('offline'))
+    q('wode_setting', 'sign-out')!.click()
+    await until(() => toasts().includes('网络不给力，请稍后重试'))
+    expect(localStore.read(STORE.token)).not.toBeNull()
+    expect(restartApp).not.toHaveBeenCalled()
+    q('wode_setting', 'sign-out')!.click()
+    await until(() => vi.mocked(restartApp).mock.calls.length === 1)
+    expect(localStore.read(STORE.token)).toBeNull()
+  })
+
 })
