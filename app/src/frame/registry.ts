@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 import { accountScreens } from '../screens/accounts/registry.ts'
 import { catalogueScreens } from '../screens/catalogue/registry.ts'
 import { bookingScreens } from '../screens/booking/registry.ts'
+import { mineScreens } from '../screens/mine/registry.ts'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -13,4 +14,5 @@ export const screens: Record<string, ScreenLoader> = {
   ...accountScreens,
   ...catalogueScreens,
   ...bookingScreens,
+  ...mineScreens,
 }

@@ -1,5 +1,6 @@
 import { controller } from '../lib/controller.ts'
+import { mineIndex } from '../actions/mine.ts'
 import { ordersIndex } from '../actions/orders.ts'
 import { home } from '../actions/home.ts'
 
-export default controller('Index', home, ordersIndex)
+export default controller('Index', home, ordersIndex, mineIndex)

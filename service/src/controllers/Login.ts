@@ -1,5 +1,6 @@
 import { controller } from '../lib/controller.ts'
+import { mineLogin } from '../actions/mine.ts'
 import { accounts } from '../actions/accounts.ts'
 import { follows } from '../actions/follows.ts'
 
-export default controller('Login', accounts, follows)
+export default controller('Login', accounts, follows, mineLogin)

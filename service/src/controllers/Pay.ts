@@ -1,3 +1,4 @@
 import { controller } from '../lib/controller.ts'
+import { minePay } from '../actions/mine.ts'
 
-export default controller('Pay', () => {})
+export default controller('Pay', minePay)

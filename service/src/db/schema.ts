@@ -15,6 +15,7 @@ export interface Database extends AccountsTables, CatalogueTables, OrdersTables,
   notices: NoticesTable
   conversations: ConversationsTable
   system_notices: SystemNoticesTable
+  withdrawal_fee: WithdrawalFeeTable
 }
 
 export interface UsersTable {
@@ -39,6 +40,14 @@ export interface UsersTable {
   /** WeChat and QQ `openid` bound to the account, when any. */
   openid_wx: Generated<string | null>
   openid_qq: Generated<string | null>
+}
+
+/** The one row (id 1) of the withdrawal fee: `kg` 1 when a fee applies, `percent` of the amount. */
+export interface WithdrawalFeeTable {
+  id: number
+  kg: number
+  percent: number
+  updated_at: number
 }
 
 export interface SessionsTable {
