@@ -16,6 +16,9 @@ export interface Finding {
 export async function expectNoSeriousViolations(page: Page, state: string): Promise<void> {
   // Let transitions and lazily loaded chunks settle into the state being checked.
   await page.waitForLoadState('networkidle')
+  // Colours are only final once fades and slides have ended (spinners turn forever: not those).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   const { violations } = await new AxeBuilder({ page }).analyze()
   // Each audited state is kept as a picture beside the results, to look at.
   await page.screenshot({ path: test.info().outputPath(`${state.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) })
