@@ -62,10 +62,12 @@ describe('home feed', () => {
     expect(posts.rows()[0].fields).toEqual({ uid: '', release_id: '0', page: '0', sex: '', start: '-1', end: '-1', city: '', sty: '' })
     expect(home().querySelector('[data-test="city-label"]')!.textContent).toContain('定位中')
     expect(posts.sent.some((s) => s.path === 'Home/Release/srt_map')).toBe(false)
-    const banners = await app.svc.db.selectFrom('banners').select('img').orderBy('sort').execute()
+    const banners = await app.svc.db.selectFrom('banners').select(['img', 'title']).orderBy('sort').execute()
     await until(() => page(0).querySelectorAll('[data-test="banner"] img').length === banners.length)
     const root = baseUrl.replace('/index.php/', '')
     expect([...page(0).querySelectorAll<HTMLImageElement>('[data-test="banner"] img')].map((i) => i.getAttribute('src'))).toEqual(banners.map((b) => root + b.img))
+    // A banner picture is named by the words it shows.
+    expect([...page(0).querySelectorAll<HTMLImageElement>('[data-test="banner"] img')].map((i) => i.alt)).toEqual(banners.map((b) => b.title))
     const notices = await app.svc.db.selectFrom('notices').select('content').orderBy('created_at', 'desc').execute()
     await until(() => page(0).querySelector('[data-test="ticker"]')!.textContent!.length > 0)
     expect([...page(0).querySelectorAll('[data-test="ticker"] [data-test="notice"]')].map((e) => e.textContent?.trim())).toEqual(notices.map((n) => n.content))

@@ -186,10 +186,10 @@ describe('feed', () => {
 })
 
 describe('banner and notices', () => {
-  it('lists the banner images in their order', async () => {
+  it('lists the banner images in their order, each with the words its picture shows', async () => {
     const { app, db } = await setup()
-    await db.insertInto('banners').values([{ img: '/static/banners/b2.svg', sort: 2 }, { img: '/static/banners/b1.svg', sort: 1 }]).execute()
-    expect((await post(app, EP.bannerslider, {})).json()).toEqual([{ img: '/static/banners/b1.svg' }, { img: '/static/banners/b2.svg' }])
+    await db.insertInto('banners').values([{ img: '/static/banners/b2.svg', title: '', sort: 2 }, { img: '/static/banners/b1.svg', title: '年终盛典', sort: 1 }]).execute()
+    expect((await post(app, EP.bannerslider, {})).json()).toEqual([{ img: '/static/banners/b1.svg', title: '年终盛典' }, { img: '/static/banners/b2.svg', title: '' }])
   })
 
   it('gives the notices newest first, or the end of a running flash sale of the timed category', async () => {

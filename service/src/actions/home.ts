@@ -29,7 +29,7 @@ export async function conversationFor(db: Db, me: number, other: number, now: nu
 /** Actions of the Index controller for the home screen: banner, notices, conversation lookup. */
 export const home: ActionGroup = (c) => {
   c.action(EP.bannerslider, { auth: 'none' }, async ({ db }) =>
-    db.selectFrom('banners').select('img').orderBy('sort').orderBy('id').execute())
+    db.selectFrom('banners').select(['img', 'title']).orderBy('sort').orderBy('id').execute())
 
   c.action(EP.notice, { auth: 'none' }, async ({ db, now }) => {
     const sale = await runningFlashSale(db, now)

@@ -127,6 +127,8 @@ export interface BannersTable {
   id: Generated<number>
   img: string
   sort: number
+  /** What the picture says, read out in its place. */
+  title: Generated<string>
 }
 
 export interface NoticesTable {

@@ -110,8 +110,13 @@ async function fill(db: Db, now: number, password_hash: string): Promise<void> {
         })
         .execute()
     }
-    for (const [i, img] of ['/static/banners/b1.svg', '/static/banners/b2.svg', '/static/banners/b3.svg'].entries()) {
-      await trx.insertInto('banners').values({ img, sort: i + 1 }).execute()
+    const banners = [
+      ['/static/banners/b1.svg', '年终盛典 · 艺人档期抢订中'],
+      ['/static/banners/b2.svg', '新人艺人入驻 · 首单立减'],
+      ['/static/banners/b3.svg', '音乐指导 · 按小时计费'],
+    ]
+    for (const [i, [img, title]] of banners.entries()) {
+      await trx.insertInto('banners').values({ img, title, sort: i + 1 }).execute()
     }
     const notices = ['平台年终盛典火热进行中，优质艺人档期有限', '新用户注册即送优惠券，首单更优惠', '实名认证艺人享平台流量扶持']
     for (const [i, title] of notices.entries()) {
