@@ -90,7 +90,8 @@ export async function homeVisits(url: string, rounds: number): Promise<{ cold: V
   const warm: Visit[] = []
   try {
     for (let r = 0; r < rounds; r++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      // The bench reads its figures with page scripts, which the app's CSP (no eval) would refuse.
+      const context = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
       // Past the one-time guide, as on every start after the first.
       await context.addInitScript(SKIP_GUIDE)
       cold.push(await visit(context, url))

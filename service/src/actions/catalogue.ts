@@ -1,27 +1,12 @@
-import { EP, GETTYPE_ALL, NO_LISTING, TOGGLE_OFF, TOGGLE_ON, TOGGLE_REFUSED } from '@velmora/contract'
-import type { Db } from '../db/index.ts'
+import { EP, GETTYPE_ALL, NO_LISTING, TOGGLE_REFUSED } from '@velmora/contract'
 import type { ActionGroup } from '../lib/controller.ts'
 import { listingDetail, listingShown, reviewPage } from './catalogue/detail.ts'
 import { feedPage, readFeedQuery } from './catalogue/feed.ts'
 import { lastPosition, savePosition } from './catalogue/positions.ts'
-import { toggleRow } from '../db/toggle.ts'
+import { allCategories, toggleLike } from './catalogue/repository.ts'
 
 const POSITION_MAX = 64
 const CLIENTID_MAX = 128
-
-/** Likes a review when `memberId` has not yet, else takes the like back; one transaction per tap. */
-export async function toggleLike(db: Db, memberId: number, reviewId: number, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const review = await trx.selectFrom('reviews').select('id').where('id', '=', reviewId).executeTakeFirst()
-    if (!review) return TOGGLE_REFUSED
-    const state = await toggleRow(
-      async () => Number((await trx.deleteFrom('review_likes').where('review_id', '=', reviewId).where('user_id', '=', memberId).executeTakeFirst()).numDeletedRows),
-      async () => Number((await trx.insertInto('review_likes').values({ review_id: reviewId, user_id: memberId, created_at: now })
-        .onConflict((oc) => oc.columns(['review_id', 'user_id']).doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0),
-    )
-    return state === 'on' ? TOGGLE_ON : TOGGLE_OFF
-  })
-}
 
 /** Actions of the Release controller for the catalogue: categories, feed, location report, detail, likes. */
 export const catalogue: ActionGroup = (c) => {
@@ -29,7 +14,7 @@ export const catalogue: ActionGroup = (c) => {
   // so the guard checks no field here and each type checks its own.
   c.action(EP.gettype, { auth: 'optional', memberFields: [] }, async ({ f, db }) => {
     if (f.int('type', 0) !== GETTYPE_ALL) return 0
-    return db.selectFrom('categories').select(['id', 'name', 'img']).orderBy('sort').orderBy('id').execute()
+    return allCategories(db)
   })
 
   // Public; `uid` is not trusted: the distance sort uses the session's member.
