@@ -66,28 +66,42 @@ function databaseStore(db: Db, now: () => number) {
     const batch = pending
     pending = []
     const t = now()
+    // One upsert per counter, taken in one order by every batch: two batches in flight on
+    // PostgreSQL then never wait on each other's rows in a cycle (no deadlock).
+    const groups = new Map<string, Pending[]>()
+    for (const p of batch) {
+      const id = `${p.key}\u0000${p.timeWindow}`
+      const group = groups.get(id)
+      if (group) group.push(p)
+      else groups.set(id, [p])
+    }
+    const ordered = [...groups.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, g]) => g)
     db.transaction()
       .execute(async (trx) => {
-        const out: Counted[] = []
-        for (const { key, timeWindow } of batch) {
+        const out = new Map<Pending, Counted>()
+        for (const group of ordered) {
+          const { key, timeWindow } = group[0]
+          const n = group.length
           const stale = t - timeWindow
           const r = await trx
             .insertInto('rate_limits')
-            .values({ key, count: 1, window_start: t })
+            .values({ key, count: n, window_start: t })
             .onConflict((oc) =>
               oc.column('key').doUpdateSet((eb) => ({
-                count: eb.case().when('rate_limits.window_start', '<=', stale).then(1).else(eb('rate_limits.count', '+', 1)).end(),
+                count: eb.case().when('rate_limits.window_start', '<=', stale).then(n).else(eb('rate_limits.count', '+', n)).end(),
                 window_start: eb.case().when('rate_limits.window_start', '<=', stale).then(t).else(eb.ref('rate_limits.window_start')).end(),
               })),
             )
             .returning(['count', 'window_start'])
             .executeTakeFirstOrThrow()
-          out.push({ current: Number(r.count), ttl: Math.max(0, Number(r.window_start) + timeWindow - t) })
+          const ttl = Math.max(0, Number(r.window_start) + timeWindow - t)
+          // The requests of the batch counted in their order of arrival.
+          group.forEach((p, i) => out.set(p, { current: Number(r.count) - n + i + 1, ttl }))
         }
         return out
       })
       .then(
-        (out) => batch.forEach((p, i) => p.done(null, out[i])),
+        (out) => batch.forEach((p) => p.done(null, out.get(p))),
         (err: Error) => batch.forEach((p) => p.done(err)),
       )
   }
