@@ -1,6 +1,4 @@
 import 'fake-indexeddb/auto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { SESSION_HEADER, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS, type Service } from '@velmora/service/testing'
@@ -11,32 +9,16 @@ import { localStore } from '../src/platform/store.ts'
 import { isWaiting } from '../src/platform/dialogs.ts'
 import { SLIDE_CLOSE_MS } from '../src/widgets/slideCheck.ts'
 import { credentials } from '../src/platform/credentials.ts'
+import { JPEG } from './photo-fakes.ts'
 import { clearToasts, mountHost, settle, startService, until, toasts } from './harness.ts'
 import { expectStopsAt, front, holdAnswers, homeNotices, page, postsTo, registry, requestCodeBehindSlide, slide, slideHint, slideOpen, tap, type, values } from './accounts-kit.ts'
 
-// The test DOM has no camera, file chooser or canvas: the sheet hands a picture
-// and the JPEG encoder gives a real small JPEG, as the browser's would.
-const JPEG = `data:image/jpeg;base64,${fs.readFileSync(path.resolve(__dirname, '../../e2e/fixtures/tiny.jpg')).toString('base64')}`
 vi.mock('../src/platform/photo.ts', () => ({ choosePhoto: vi.fn() }))
-// Nor layout: the crop view reports ready at once and frames the whole picture.
-vi.mock('cropperjs', () => ({
-  default: class {
-    constructor(_img: HTMLImageElement, private opts: { ready?: () => void }) {
-      queueMicrotask(() => this.opts.ready?.())
-    }
-    replace() {
-      queueMicrotask(() => this.opts.ready?.())
-    }
-    reset() {}
-    destroy() {}
-    getData() {
-      return { x: 0, y: 0, width: 8, height: 8, rotate: 0, scaleX: 1, scaleY: 1 }
-    }
-  },
-}))
+vi.mock('cropperjs', () => import('./photo-fakes.ts'))
 vi.mock('../src/platform/image.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../src/platform/image.ts')>()
-  return { ...actual, cropToJpeg: vi.fn(() => JPEG) }
+  const { JPEG: jpeg } = await import('./photo-fakes.ts')
+  return { ...actual, cropToJpeg: vi.fn(() => jpeg) }
 })
 
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true })

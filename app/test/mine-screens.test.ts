@@ -1,6 +1,4 @@
 import 'fake-indexeddb/auto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { EP, STORE } from '@velmora/contract'
@@ -14,24 +12,12 @@ import { restartApp } from '../src/platform/device.ts'
 import { localStore, runtimeStore } from '../src/platform/store.ts'
 import { clearToasts, mountHost, settle, signInAs, startService, toasts, until } from './harness.ts'
 
-// The test DOM has no file chooser, canvas or layout: the sheet hands a picture, the crop view
-// frames it at once and the encoder gives a real small JPEG, as the browser's would.
-const JPEG = `data:image/jpeg;base64,${fs.readFileSync(path.resolve(__dirname, '../../e2e/fixtures/tiny.jpg')).toString('base64')}`
 vi.mock('../src/platform/photo.ts', () => ({ choosePhoto: vi.fn() }))
-vi.mock('cropperjs', () => ({
-  default: class {
-    constructor(_img: HTMLImageElement, private opts: { ready?: () => void }) {
-      queueMicrotask(() => this.opts.ready?.())
-    }
-    replace() { queueMicrotask(() => this.opts.ready?.()) }
-    reset() {}
-    destroy() {}
-    getData() { return { x: 0, y: 0, width: 8, height: 8 } }
-  },
-}))
+vi.mock('cropperjs', () => import('./photo-fakes.ts'))
 vi.mock('../src/platform/image.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../src/platform/image.ts')>()
-  return { ...actual, cropToJpeg: vi.fn(() => JPEG), decodeImage: vi.fn(async () => ({}) as HTMLImageElement) }
+  const { JPEG: jpeg } = await import('./photo-fakes.ts')
+  return { ...actual, cropToJpeg: vi.fn(() => jpeg), decodeImage: vi.fn(async () => ({}) as HTMLImageElement) }
 })
 // Restarting would reload the test page.
 vi.mock('../src/platform/device.ts', async (importOriginal) => ({
