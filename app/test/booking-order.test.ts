@@ -65,6 +65,18 @@ async function fillAddress(text: string) {
   await settle()
 }
 
+/** A signed-in customer's order form for a per-show listing at 300, with its venue and address filled. */
+async function filledPerShowForm(venue: string, address: string) {
+  const { app } = await startService(true)
+  await signInAs(app, customer)
+  const l = await listing(app, { price: 300, price_dw: '/场/次' })
+  await openForm(l.id)
+  await click(part('venue'))
+  await pick('venue-picker', venue)
+  await fillAddress(address)
+  return { app, l }
+}
+
 describe('order placement', () => {
   it('checks venue, then address, and places a per-show order at the listing price; the chat opens with the order', async () => {
     const { app } = await startService(true)
@@ -95,13 +107,7 @@ describe('order placement', () => {
   })
 
   it('sends one order for a double tap, and nothing more once it is placed', async () => {
-    const { app } = await startService(true)
-    await signInAs(app, customer)
-    const l = await listing(app, { price: 300, price_dw: '/场/次' })
-    await openForm(l.id)
-    await click(part('venue'))
-    await pick('venue-picker', '商业庆典')
-    await fillAddress('上海市黄浦区')
+    const { app, l } = await filledPerShowForm('商业庆典', '上海市黄浦区')
     const place = part('place')!
     place.click()
     place.click()
@@ -113,13 +119,7 @@ describe('order placement', () => {
   })
 
   it('keeps a placed order when its chat cannot be opened, and the next tap asks for the chat again, not for another order', async () => {
-    const { app } = await startService(true)
-    await signInAs(app, customer)
-    const l = await listing(app, { price: 300, price_dw: '/场/次' })
-    await openForm(l.id)
-    await click(part('venue'))
-    await pick('venue-picker', 'KTV')
-    await fillAddress('武汉市江汉区')
+    const { app, l } = await filledPerShowForm('KTV', '武汉市江汉区')
     // An answer naming no conversation: the one thing the real service does not give.
     const real = globalThis.fetch.bind(globalThis)
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) =>
@@ -136,13 +136,7 @@ describe('order placement', () => {
   })
 
   it('says so when the order gets no answer, and the same tap sends it once the network is back', async () => {
-    const { app } = await startService(true)
-    await signInAs(app, customer)
-    const l = await listing(app, { price: 300, price_dw: '/场/次' })
-    await openForm(l.id)
-    await click(part('venue'))
-    await pick('venue-picker', 'KTV')
-    await fillAddress('杭州市上城区')
+    const { app, l } = await filledPerShowForm('KTV', '杭州市上城区')
     const spy = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'))
     await click(part('place'))
     await until(() => toasts().includes('网络不给力，请稍后重试'))
@@ -213,13 +207,7 @@ describe('order placement', () => {
   })
 
   it('shows a refused order, keeps every entry, and sends it again: a tampered total is refused by the service', async () => {
-    const { app } = await startService(true)
-    await signInAs(app, customer)
-    const l = await listing(app, { price: 300, price_dw: '/场/次' })
-    await openForm(l.id)
-    await click(part('venue'))
-    await pick('venue-picker', 'KTV')
-    await fillAddress('深圳市南山区')
+    const { app, l } = await filledPerShowForm('KTV', '深圳市南山区')
     // The form's total lowered on its way out, as a tampered client would send it.
     const real = globalThis.fetch.bind(globalThis)
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementationOnce(async (input, init) => {
