@@ -146,6 +146,10 @@ export interface ConversationsTable {
   a_unread: number
   b_unread: number
   updated_at: number
+  /** The last message's text (or its address), as "Home/Index/add_charge" keeps it. */
+  last_content: Generated<string>
+  /** The last message's kind: text, bq, image, sound. */
+  last_type: Generated<string>
 }
 
 export interface SystemNoticesTable {
