@@ -3,9 +3,10 @@ import type { AccountsTables } from './schema-accounts.ts'
 import type { CatalogueTables } from './schema-catalogue.ts'
 import type { OrdersTables } from './schema-orders.ts'
 import type { RealtimeTables } from './schema-realtime.ts'
+import type { PeopleTables } from './schema-people.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
