@@ -41,6 +41,8 @@ export const EP = {
   wodeDdmcYwc: 'Home/Release/wode_ddmc_ywc', wodeDdmrMairu: 'Home/Release/wode_ddmr_mairu', wodeDdmrWwc: 'Home/Release/wode_ddmr_wwc', wodeDdmrYwc: 'Home/Release/wode_ddmr_ywc',
   // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
+  // Publishing
+  fabuNum: 'Home/Release/fabuNum', releaseYr: 'Home/Release/release_yr', releaseYr1: 'Home/Release/release_yr1', getFabuyiren: 'Home/Release/getFabuyiren', uploadTicketFile: 'Home/Login/uploadTicketFile', sdasdMp3: 'Home/Index/sdasd_mp3', getFb: 'Home/Index/get_fb', getTime: 'Home/Index/get_time', setDq: 'Home/Index/set_dq', jdSet: 'Home/Index/jd_set',
 } as const
 export type Endpoint = (typeof EP)[keyof typeof EP]
 
@@ -96,3 +98,4 @@ export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './realtime.ts'
 export * from './mine.ts'
+export * from './publish.ts'

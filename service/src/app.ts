@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
 import type { Mode } from '@velmora/contract'
 import { isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { controllers } from './controllers/all.ts'
@@ -17,6 +18,7 @@ import { PasswordHasher, type HasherOptions } from './lib/crypto.ts'
 import { registerSecurity, type Limits } from './lib/security.ts'
 import { registerCompression, registerDelivery } from './lib/delivery.ts'
 import { realtimeRoutes } from './realtime/index.ts'
+import { publishFiles } from './actions/publish/files.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -49,6 +51,8 @@ export interface ServiceOptions {
   hashing?: HasherOptions
   /** Rate limits of texts and sign-in attempts. */
   limits?: Partial<Limits>
+  /** Per-category listing limit and automatic approval (on in demo mode). */
+  publishing?: Partial<Services['publishing']>
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
@@ -126,6 +130,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     passwords: new PasswordHasher({ costLog2: options.mode === 'test' ? TEST_COST_LOG2 : undefined, ...options.hashing }),
     publicOrigin: publicOrigin(app, options.publicUrl),
     limit: () => { throw new Error('security hooks are not registered yet') },
+    publishing: {
+      listingLimit: 3,
+      autoApproveMs: options.mode === 'demo' ? 3000 : 0,
+      later: (fn, ms) => { setTimeout(fn, ms).unref() },
+      ...options.publishing,
+    },
   }
   app.decorate('svc', svc)
   app.addHook('onClose', async () => {
@@ -146,10 +156,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await registerCompression(app)
   await registerSecurity(app, svc, { limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
   await app.register(formbody, { bodyLimit: 4 * 1024 * 1024 })
+  // Each upload action sets its own size limit; these are the outer bounds.
+  await app.register(multipart, { limits: { files: 1, fields: 8, fileSize: 16 * 1024 * 1024 } })
   registerGuard(app, svc)
   for (const c of controllers) await app.register(c.plugin, { prefix: c.prefix, svc })
   await app.register(smsRoutes, { sms: svc.sms, mode: svc.mode, limit: svc.limit('texts') })
   await realtimeRoutes(app, { svc })
+  await app.register(publishFiles, { svc })
   // Sandboxes stand in for outside services; off in production.
   if (svc.mode !== 'production') {
     await app.register(identitySandbox, { svc })

@@ -28,6 +28,10 @@ export interface Settings {
   publicUrl: string
   /** log2 of scrypt's N for passwords. */
   scryptCost: number
+  /** Listings one member may keep in one category (VELMORA_LISTING_LIMIT). */
+  listingLimit: number
+  /** Milliseconds after which a listing under review is approved by itself; 0: never (VELMORA_AUTO_APPROVE_MS, on in demo mode). */
+  autoApproveMs: number
 }
 
 function flag(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -59,7 +63,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptCost = Number(env.VELMORA_SCRYPT_COST ?? (mode === 'test' ? 10 : 15))
   if (!Number.isInteger(scryptCost) || scryptCost < 10 || scryptCost > 20) throw new Error('VELMORA_SCRYPT_COST must be an integer from 10 to 20')
   if (mode === 'production' && scryptCost < 15) throw new Error('VELMORA_SCRYPT_COST below 15 is for tests, not production')
+  const listingLimit = Number(env.VELMORA_LISTING_LIMIT ?? 3)
+  if (!Number.isInteger(listingLimit) || listingLimit < 1 || listingLimit > 100) throw new Error('VELMORA_LISTING_LIMIT must be from 1 to 100')
+  const autoApproveMs = Number(env.VELMORA_AUTO_APPROVE_MS ?? (mode === 'demo' ? 3000 : 0))
+  if (!Number.isInteger(autoApproveMs) || autoApproveMs < 0) throw new Error('VELMORA_AUTO_APPROVE_MS must be a whole number of milliseconds')
   return {
+    listingLimit,
+    autoApproveMs,
     port,
     host,
     mode,

@@ -67,7 +67,7 @@ describe('delivery of the app', () => {
     expect(big.headers['content-encoding']).toBe('br')
     const rows = JSON.parse(zlib.brotliDecompressSync(big.rawPayload).toString()) as unknown[]
     expect(rows.length).toBeGreaterThan(0)
-    const small = await app.inject({ method: 'POST', url: `/index.php/${EP.gettype}`, payload: 'type=1', headers: { ...feed.headers, 'accept-encoding': 'br' } })
+    const small = await app.inject({ method: 'POST', url: `/index.php/${EP.gettype}`, payload: 'type=2&fb=0', headers: { ...feed.headers, 'accept-encoding': 'br' } })
     expect([small.body, small.headers['content-encoding']]).toEqual(['0', undefined])
   })
 

@@ -4,6 +4,7 @@ import { listingDetail, listingShown, reviewPage } from './catalogue/detail.ts'
 import { feedPage, readFeedQuery } from './catalogue/feed.ts'
 import { lastPosition, savePosition } from './catalogue/positions.ts'
 import { allCategories, toggleLike } from './catalogue/repository.ts'
+import { publishGettype } from './publish.ts'
 
 const POSITION_MAX = 64
 const CLIENTID_MAX = 128
@@ -12,9 +13,10 @@ const CLIENTID_MAX = 128
 export const catalogue: ActionGroup = (c) => {
   // Other `type`s belong to the publishing screens; their `id` is not always a member id,
   // so the guard checks no field here and each type checks its own.
-  c.action(EP.gettype, { auth: 'optional', memberFields: [] }, async ({ f, db }) => {
-    if (f.int('type', 0) !== GETTYPE_ALL) return 0
-    return allCategories(db)
+  c.action(EP.gettype, { auth: 'optional', memberFields: [] }, async (ctx) => {
+    const type = ctx.f.int('type', 0)
+    if (type !== GETTYPE_ALL) return publishGettype(ctx, type)
+    return allCategories(ctx.db)
   })
 
   // Public; `uid` is not trusted: the distance sort uses the session's member.

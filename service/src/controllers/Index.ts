@@ -1,6 +1,7 @@
 import { controller } from '../lib/controller.ts'
+import { publishIndex } from '../actions/publish.ts'
 import { mineIndex } from '../actions/mine.ts'
 import { ordersIndex } from '../actions/orders.ts'
 import { home } from '../actions/home.ts'
 
-export default controller('Index', home, ordersIndex, mineIndex)
+export default controller('Index', home, ordersIndex, mineIndex, publishIndex)

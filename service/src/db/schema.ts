@@ -4,9 +4,10 @@ import type { CatalogueTables } from './schema-catalogue.ts'
 import type { OrdersTables } from './schema-orders.ts'
 import type { RealtimeTables } from './schema-realtime.ts'
 import type { PeopleTables } from './schema-people.ts'
+import type { PublishTables } from './schema-publish.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
@@ -122,6 +123,8 @@ export interface ListingsTable {
   /** Reviews of the listing, and those above three stars; kept by triggers (added by 0004). */
   review_count: Generated<number>
   review_good: Generated<number>
+  /** Free days, day texts joined by "," (added by 0014). */
+  fw_time: Generated<string>
 }
 
 export interface BannersTable {

@@ -23,6 +23,17 @@ export interface Services {
   publicOrigin: () => string
   /** The rate-limit hook of a group of endpoints. */
   limit: LimitHook
+  /** Publishing settings: the per-category limit and the automatic approval. */
+  publishing: PublishingSettings
+}
+
+export interface PublishingSettings {
+  /** Listings one member may keep in one category. */
+  listingLimit: number
+  /** Approve a listing under review after this many ms; 0: an operator approves. */
+  autoApproveMs: number
+  /** Runs `fn` later (a timer; tests run it when they choose). */
+  later: (fn: () => void, ms: number) => void
 }
 
 // Plugins reach the services as `app.svc`.
