@@ -107,6 +107,8 @@ export interface ListingDetail {
   jd_set: number
   restypes: typeof NO_OTHER_TYPES | CategoryItem[]
   /** The newest reviews (at most `DETAIL_REVIEWS`); older ones come from `EP.getpj`. */
+  /** The performer's free days for this listing, day texts joined by ",". */
+  fw_time: string
   pingjia: ReviewItem[]
   /** Number of all reviews of the listing. */
   pjnum?: number

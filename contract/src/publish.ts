@@ -84,6 +84,8 @@ export interface PublishCategory {
 /** One of the member's listings on the schedule and order-taking screens. */
 export interface PublishedItem {
   id: number
+  /** The listing's nickname, which tells two listings of one category apart. */
+  name: string
   jd_set: number
   release_type: PublishCategory
 }

@@ -254,7 +254,7 @@ describe('listing detail', () => {
       ifguanz: NOT_FOLLOWING,
       guanzhu: 0,
       price: 520, price_dw: '/天', oknum: 0, time: 3, fwcs: 'KTV', height: '165-170', weight: '45-50', jg: '中国',
-      ly: '/static/media/voice1.mp3', jd_set: 1,
+      ly: '/static/media/voice1.mp3', jd_set: 1, fw_time: '',
       restypes: [{ id: dance, name: '舞蹈', img: '/static/icons/2.svg' }],
       pingjia: [
         { id: newer, userinfo: { header_img: '', nickname: '测试' }, time: '2025-05-01 18:00:00', xx: 3, content: '评价3', order_time: '', num: null, dz: 0 },

@@ -200,7 +200,7 @@ describe('schedule and order-taking', () => {
     expect((await post(app, EP.getFb, { id: performer.id }, performer.auth)).body).toBe(NO_PUBLICATIONS)
     await approveListing(db, id)
     expect((await post(app, EP.getFb, { id: performer.id }, performer.auth)).json()).toEqual([
-      { id, jd_set: 1, release_type: { id: singer, name: '歌手', img: '/static/icons/歌手.svg' } },
+      { id, name: '苏晚晴', jd_set: 1, release_type: { id: singer, name: '歌手', img: '/static/icons/歌手.svg' } },
     ])
     const days = '2025-05-01,2025-05-03,2025-05-04'
     expect((await post(app, EP.setDq, { id, fw_time: days }, performer.auth)).body).toBe(SET_DQ.ok)

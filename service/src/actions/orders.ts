@@ -51,7 +51,7 @@ export const ordersRelease: ActionGroup = (c) => {
       price: l.price,
       price_dw: l.price_dw,
       video_img: absolute(l.video_img),
-      fw_time: '',
+      fw_time: l.fw_time,
     }
     return answer
   })

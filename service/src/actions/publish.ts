@@ -21,10 +21,10 @@ function approveLater(svc: Services, listingId: number): void {
   later(() => { approveListing(svc.db, listingId).catch(() => {}) }, autoApproveMs)
 }
 
-/** A complete address of one of our own uploads goes back to its site-root path. */
+/** A complete address of our own site goes back to its site-root path. */
 function ownPath(svc: Services, value: string): string {
   const origin = svc.publicOrigin()
-  return value.startsWith(`${origin}/uploads/`) ? value.slice(origin.length) : value
+  return value.startsWith(`${origin}/`) ? value.slice(origin.length) : value
 }
 
 /** The listing the session's member owns, or a refusal. */
@@ -119,9 +119,9 @@ export const publishRelease: ActionGroup = (c, svc) => {
     const { l } = own
     const category = await categoryById(db, l.category_id)
     if (!category || (f.has('id') && f.int('id', 0) !== category.id)) return RELEASE_ANSWER.failed
-    const form = readListingForm(f, category.timed === 1)
-    if (!form) return RELEASE_ANSWER.failed
     const before = (await pendingEdit(db, l.id)) ?? l
+    const form = readListingForm(f, category.timed === 1, before.ly)
+    if (!form) return RELEASE_ANSWER.failed
     const fields = await withCover(ctx, form, before.video_img)
     if (!fields) return RELEASE_ANSWER.failed
     await saveEdit(db, l.id, l.status, fields, now)

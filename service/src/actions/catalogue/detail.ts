@@ -13,7 +13,7 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     .innerJoin('categories as c', 'c.id', 'l.category_id')
     .select([
       'l.id', 'l.user_id', 'l.category_id', 'l.status', 'l.video', 'l.video_img', 'l.price', 'l.price_dw', 'l.oknum',
-      'l.created_at', 'l.fwcs', 'l.height', 'l.weight', 'l.jg', 'l.ly', 'l.jd_set', 'l.follows', 'l.review_count', 'l.review_good',
+      'l.created_at', 'l.fwcs', 'l.height', 'l.weight', 'l.jg', 'l.ly', 'l.jd_set', 'l.fw_time', 'l.follows', 'l.review_count', 'l.review_good',
       'u.header_img', 'u.nickname', 'u.sex', 'u.age', 'u.rz', 'u.credit', 'u.position',
       'c.name as category', 'c.img as category_img',
     ])
@@ -55,6 +55,7 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     jg: l.jg,
     ly: l.ly,
     jd_set: l.jd_set,
+    fw_time: l.fw_time,
     restypes: others.length ? others : NO_OTHER_TYPES,
     pingjia: await reviewPage(db, l.id, viewerId, 0, absolute),
     pjnum: l.review_count,

@@ -10,6 +10,8 @@ export interface OrderableListing {
   category_id: number
   category: string
   timed: number
+  /** Free days, day texts joined by ",". */
+  fw_time: string
   name: string
   age: number
   price: number
@@ -35,7 +37,7 @@ export async function listingForOrder(db: Executor, listingId: number): Promise<
     .innerJoin('categories as c', 'c.id', 'l.category_id')
     .select([
       'l.id', 'l.user_id', 'l.category_id', 'c.name as category', 'c.timed', 'l.name', 'l.age', 'l.price', 'l.price_dw',
-      'l.status', 'l.jd_set', 'l.oknum', 'l.follows', 'l.video_img', 'l.province', 'l.city', 'l.lat', 'l.lng',
+      'l.status', 'l.jd_set', 'l.oknum', 'l.follows', 'l.video_img', 'l.province', 'l.city', 'l.lat', 'l.lng', 'l.fw_time',
       'u.header_img', 'u.rz', 'u.sex',
     ])
     .where('l.id', '=', listingId)

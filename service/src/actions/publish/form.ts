@@ -29,7 +29,7 @@ export function videoAddress(value: string): string | null {
  * Reads and checks the listing form: every text within its limit, choices from their lists,
  * a whole positive price; null when anything is out of bounds. `timed` is the category's.
  */
-export function readListingForm(f: Fields, timed: boolean): ListingForm | null {
+export function readListingForm(f: Fields, timed: boolean, storedLy = ''): ListingForm | null {
   const text = (name: string) => f.str(name, 2000)
   const name = text('name')
   const jg = text('jg')
@@ -43,7 +43,9 @@ export function readListingForm(f: Fields, timed: boolean): ListingForm | null {
   const height = text('height')
   const weight = text('weight')
   const fwcs = text('fwcs')
-  if (!(HEIGHTS as readonly string[]).includes(height) || !(WEIGHTS as readonly string[]).includes(weight)) return null
+  // Ranges from the pickers, or a plain figure as older listings carry.
+  const figure = (v: string, list: readonly string[]) => list.includes(v) || /^\d{2,3}$/.test(v)
+  if (!figure(height, HEIGHTS) || !figure(weight, WEIGHTS)) return null
   if (!(PLACES as readonly string[]).includes(fwcs)) return null
   const price = f.int('price', 0)
   if (price < 1 || price > LISTING_PRICE_MAX) return null
@@ -58,14 +60,17 @@ export function readListingForm(f: Fields, timed: boolean): ListingForm | null {
     if (!unit || priceDw !== unit.dw || (unit.needsDuration && fwsc === '')) return null
     jsv = Number(unit.code)
   }
-  const ly = text('ly')
-  if (!ly.startsWith(VOICE_PATH)) return null
+  let ly = text('ly')
+  // The edit form sends the stored sample back as the folder and its name.
+  if (storedLy !== '' && ly === VOICE_PATH + storedLy.split(VOICE_PATH).join('')) ly = storedLy
+  else if (!ly.startsWith(VOICE_PATH)) return null
+  const kept = ly === storedLy && storedLy !== ''
   const voice = ly.slice(VOICE_PATH.length)
-  if (voice !== '' && !VOICE_NAME.test(voice)) return null
+  if (!kept && voice !== '' && !VOICE_NAME.test(voice)) return null
   const video = videoAddress(text('video'))
   if (video === null) return null
   return {
     name, gender, age, height, weight, jg, remark, fwcs, price, price_dw: priceDw, jsv, fwsc,
-    ly: voice === '' ? '' : ly, video, cover: f.str('video_img', 4_000_000),
+    ly: kept ? storedLy : voice === '' ? '' : ly, video, cover: f.str('video_img', 4_000_000),
   }
 }

@@ -123,9 +123,9 @@ export async function myListings(db: Executor, userId: number, offset: number, l
 /** The member's live listings with their category, for the schedule and order-taking screens. */
 export async function liveListings(db: Executor, userId: number): Promise<PublishedItem[]> {
   const rows = await db.selectFrom('listings as l').innerJoin('categories as c', 'c.id', 'l.category_id')
-    .select(['l.id', 'l.jd_set', 'c.id as cid', 'c.name', 'c.img'])
+    .select(['l.id', 'l.name as listing', 'l.jd_set', 'c.id as cid', 'c.name', 'c.img'])
     .where('l.user_id', '=', userId).where('l.status', '=', LIVE).orderBy('l.id').execute()
-  return rows.map((r) => ({ id: r.id, jd_set: r.jd_set, release_type: { id: r.cid, name: r.name, img: r.img } }))
+  return rows.map((r) => ({ id: r.id, name: r.listing, jd_set: r.jd_set, release_type: { id: r.cid, name: r.name, img: r.img } }))
 }
 
 export async function scheduleOf(db: Executor, listingId: number) {
