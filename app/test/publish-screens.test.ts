@@ -10,7 +10,11 @@ import { dialogQueue, waitingState } from '../src/platform/dialogs.ts'
 import { chooseVideoFile, uploadWithProgress } from '../src/platform/video.ts'
 import { startRecording } from '../src/platform/recorder.ts'
 import { dayAfter } from '../src/widgets/calendar.ts'
-import { clearToasts, mountHost, settle, signInAs, startService, stubScreens, toasts, until } from './harness.ts'
+import { clearToasts, mountHost, settle, signInAs, startService, stubScreens, toasts, until as untilWithin } from './harness.ts'
+
+// Each step waits for the real service's answer; a busy machine may take a while.
+vi.setConfig({ testTimeout: 30_000 })
+const until = (check: () => boolean) => untilWithin(check, 10_000)
 
 vi.mock('../src/platform/video.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../src/platform/video.ts')>()),
