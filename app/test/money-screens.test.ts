@@ -174,7 +174,7 @@ describe('recharge', () => {
     open('shouye_dingdan')
     open('wode_cz', { ids: 'shouye_dingdan', price: 350 })
     await until(() => !!q('wode_cz', 'amount'))
-    expect((q('wode_cz', 'amount')!.querySelector('input') as HTMLInputElement).value).toBe('350')
+    expect((q('wode_cz', 'amount') as HTMLInputElement).value).toBe('350')
     q('wode_cz', 'method-2')!.click()
     q('wode_cz', 'recharge')!.click()
     await onSheet('pay-confirm')

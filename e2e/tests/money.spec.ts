@@ -1,0 +1,99 @@
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, skipGuide } from '../fixtures.ts'
+import { screen } from '../accounts-fixtures.ts'
+import { shot } from '../a11y-fixtures.ts'
+
+async function pick(picker: Locator, ...entries: string[]) {
+  for (const [col, entry] of entries.entries()) {
+    await picker.locator('ul').nth(col).getByRole('button', { name: entry, exact: true }).click()
+  }
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(picker).toBeHidden()
+}
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name }).or(page.getByRole('alertdialog', { name }))
+
+test('a member short of balance recharges 350 by sandbox Alipay from the order form\'s prompt and returns to the form as left', async ({ page, signIn, service }, info) => {
+  const db = service.app.svc.db
+  const phone = '13720000031'
+  await db.insertInto('users').values({
+    phone, password_hash: null, nickname: '充值的人', header_img: '', sex: 1, age: 30, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0,
+    money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
+  }).execute()
+  const me = await signIn(page, phone)
+  const timed = await db.selectFrom('categories').select('id').where('timed', '=', 1).executeTakeFirstOrThrow()
+  // 175 an hour for two hours: the prompt asks for 350.
+  await db.updateTable('listings').set({ price: 175 }).where('category_id', '=', timed.id).execute()
+
+  await skipGuide(page)
+  await page.goto('/')
+  const home = page.locator('section[data-page="shouye"]')
+  await home.getByRole('tab', { name: '音乐指导' }).click()
+  const row = home.locator('[data-test="page-7"] [data-test="listing-row"]').first()
+  await row.scrollIntoViewIfNeeded()
+  await row.click()
+  await screen(page, 'shouye_xq').getByRole('button', { name: '立即预约' }).click()
+
+  const form = screen(page, 'shouye_dingdan')
+  await form.locator('[data-test="venue"]').click()
+  await pick(page.getByRole('dialog', { name: '选择服务场所' }), 'KTV')
+  await form.locator('[data-test="duration"]').click()
+  await pick(page.getByRole('dialog', { name: '选择服务时长' }), '2时')
+  await form.locator('[data-test="start"]').click()
+  await pick(page.getByRole('dialog', { name: '选择时间' }), '明天', '20时', '30分')
+  await form.locator('[data-test="address"]').fill('贵阳市观山湖区长岭北路')
+  await form.locator('[data-test="remark"]').fill('钢琴陪练')
+  await form.getByRole('button', { name: '立即下单' }).click()
+
+  const short = dialog(page, '余额不足')
+  await expect(short).toContainText('需预存350元，是否进行余额充值？')
+  await short.getByRole('button', { name: '是' }).click()
+
+  const cz = screen(page, 'wode_cz')
+  await expect(cz.getByRole('heading', { name: '充值', exact: true })).toBeVisible()
+  await expect(cz.getByLabel('充值金额')).toHaveValue('350')
+  await cz.getByText('支付宝充值').click()
+  await shot(page, info, 'recharge')
+  await cz.getByRole('button', { name: '确认充值' }).click()
+
+  const sheet = page.getByRole('dialog', { name: '确认付款' })
+  await expect(sheet.locator('[data-test="pay-amount"]')).toHaveText('￥350.00')
+  await expect(sheet.locator('[data-test="pay-merchant"]')).toHaveText('Velmora')
+  await shot(page, info, 'pay sheet')
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  const done = dialog(page, '充值')
+  await expect(done).toContainText('充值成功：感谢你的支持，我们会继续努力完善产品。')
+  await done.getByRole('button', { name: '确定' }).click()
+
+  // Back on the order form, entries as they were; the balance now covers the order.
+  await expect(form.locator('[data-test="address"]')).toHaveValue('贵阳市观山湖区长岭北路')
+  await expect(form.locator('[data-test="total"]')).toContainText('350')
+  const u = await db.selectFrom('users').select('money_cents').where('id', '=', me).executeTakeFirstOrThrow()
+  expect(u.money_cents).toBe(350_00)
+  const txns = await db.selectFrom('ledger_transactions').select(['kind', 'method', 'amount_fen']).where('member_id', '=', me).execute()
+  expect(txns).toEqual([{ kind: 'recharge', method: 2, amount_fen: 350_00 }])
+  await shot(page, info, 'order form after recharge')
+})
+
+test('a member opens the wallet from 我的 and sees the ledger\'s figures; cancelling a WeChat recharge charges nothing', async ({ page, signIn, service }, info) => {
+  const me = await signIn(page, '13800000003')
+  await skipGuide(page)
+  await page.goto('/')
+  await page.locator('[data-page="shouye"]').getByRole('tab', { name: '我的' }).click()
+  await screen(page, 'wode').locator('[data-test="wallet"]').click()
+  const wallet = screen(page, 'wode_wallet')
+  await expect(wallet.locator('[data-test="figures"]')).toHaveText('余额:1000.00  佣金:0.00')
+  await shot(page, info, 'wallet')
+  await wallet.getByRole('button', { name: '充值' }).click()
+  const cz = screen(page, 'wode_cz')
+  await cz.getByLabel('充值金额').fill('20')
+  await cz.getByRole('button', { name: '确认充值' }).click()
+  const sheet = page.getByRole('dialog', { name: '确认付款' })
+  await expect(sheet.locator('[data-test="pay-amount"]')).toHaveText('￥20.00')
+  await sheet.getByRole('button', { name: '取消' }).click()
+  const failed = dialog(page, '充值')
+  await expect(failed).toContainText('请求支付错误，请稍后重试！')
+  await failed.getByRole('button', { name: '确定' }).click()
+  const u = await service.app.svc.db.selectFrom('users').select('money_cents').where('id', '=', me).executeTakeFirstOrThrow()
+  expect(u.money_cents).toBe(1000_00)
+})
