@@ -130,3 +130,9 @@ export interface TransactionEntry {
   time: string
   zh: string
 }
+
+/** The service desk's telephone number shown on the withdrawal help screen. */
+export const SERVICE_DESK_PHONE = '400-800-6688'
+
+/** Field numbers between the card form and its field editor: city, branch, card number, holder. */
+export const CARD_FIELD = { khcs: 1, khzh: 2, kh: 3, name: 4 } as const
