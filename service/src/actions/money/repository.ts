@@ -236,7 +236,8 @@ export async function settleWithdrawal(db: Executor, id: number, status: 'paid' 
 
 // ——— Lists ———
 
-const TXN_LIST_MAX = 500
+// The list is read in one request; the newest hundred keep its answer small however long the history.
+const TXN_LIST_MAX = 100
 
 /** The member's newest transactions. */
 export async function transactionsOf(db: Executor, member: number) {
