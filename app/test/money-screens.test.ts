@@ -7,10 +7,30 @@ import { dialogQueue } from '../src/platform/dialogs.ts'
 import { clearToasts, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
 
 const CUSTOMER = '13800000001'
+const FRIEND = '13800000002'
 const q = (id: string, test: string) => document.querySelector<HTMLElement>(`section[data-page="${id}"] [data-test="${test}"]`)
 const textOf = (id: string, test: string) => q(id, test)?.textContent?.trim() ?? ''
 const front = () => stack.filter((e) => !e.hidden).at(-1)?.id
 const inBody = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`)
+
+/** A small world: the customer and a friend with 1 000 yuan each, a performer with a per-show listing. */
+async function startWorld() {
+  const { app } = await startService(false)
+  const db = app.svc.db
+  const person = async (phone: string, money: number) => Number((await db.insertInto('users').values({
+    phone, password_hash: null, nickname: phone.slice(-4), header_img: '', sex: 1, age: 30, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0,
+    money_cents: money, commission_cents: 0, profile_done: 1, created_at: Date.now(),
+  }).returning('id').executeTakeFirstOrThrow()).id)
+  await person(CUSTOMER, 1000_00)
+  await person(FRIEND, 1000_00)
+  const performer = await person('13900000009', 0)
+  const category = Number((await db.insertInto('categories').values({ name: '歌手', img: '', sort: 1, timed: 0 }).returning('id').executeTakeFirstOrThrow()).id)
+  await db.insertInto('listings').values({
+    user_id: performer, category_id: category, name: '艺人', gender: 2, age: 24, height: '', weight: '', jg: '', ly: '', remark: '', tare: '', video: '', video_img: '',
+    voice: '', price: 300, price_dw: '/场/次', jsv: 0, fwsc: '', fwcs: '', province: '', city: '', lng: null, lat: null, status: 1, created_at: Date.now(),
+  }).execute()
+  return { app }
+}
 
 /** An accepted order of the customer for 300 yuan, ready to pay. */
 async function acceptedOrder(app: Service, customer: number): Promise<{ id: number; orderid: string }> {
@@ -52,7 +72,7 @@ async function onSheet(button: 'pay-confirm' | 'pay-cancel') {
 
 describe('order payment', () => {
   it('pays by balance through the six-box prompt once a pay password is set', async () => {
-    const { app } = await startService(true)
+    const { app } = await startWorld()
     const me = await signInAs(app, CUSTOMER)
     const order = await acceptedOrder(app, me.id)
     await payScreen({ ids: order.id, type: 1 })
@@ -88,7 +108,7 @@ describe('order payment', () => {
     ['cancelled', 0, '支付取消'],
     ['confirmed empty', 1, '密码未输入'],
   ])('tells a password prompt %s and charges nothing', async (_name, button, message) => {
-    const { app } = await startService(true)
+    const { app } = await startWorld()
     const me = await signInAs(app, CUSTOMER)
     const order = await acceptedOrder(app, me.id)
     await app.svc.db.insertInto('pay_passwords').values({ user_id: me.id, hash: await app.svc.passwords.hash('123456'), fails: 0, window_start: 0, locked_until: 0, updated_at: 0 }).execute()
@@ -102,7 +122,7 @@ describe('order payment', () => {
   })
 
   it('refuses a balance short in its integer part before asking anything', async () => {
-    const { app } = await startService(true)
+    const { app } = await startWorld()
     const me = await signInAs(app, CUSTOMER)
     const order = await acceptedOrder(app, me.id)
     await app.svc.db.updateTable('orders').set({ price_fen: 1001_00 }).where('id', '=', order.id).execute()
@@ -114,7 +134,7 @@ describe('order payment', () => {
   })
 
   it('shows 请求支付错误 when the WeChat pay sheet is cancelled, and pays when it is confirmed', async () => {
-    const { app } = await startService(true)
+    const { app } = await startWorld()
     const me = await signInAs(app, CUSTOMER)
     const order = await acceptedOrder(app, me.id)
     await payScreen({ ids: order.id, type: 1 })
@@ -138,7 +158,7 @@ describe('order payment', () => {
   })
 
   it('issues a pay-on-behalf code that another member redeems and pays by Alipay, without a 找人代付 row', async () => {
-    const { app } = await startService(true)
+    const { app } = await startWorld()
     const me = await signInAs(app, CUSTOMER)
     const order = await acceptedOrder(app, me.id)
     await payScreen({ ids: order.id, type: 1 })
@@ -150,7 +170,7 @@ describe('order payment', () => {
     expect(code).toMatch(/^[2-9A-HJKMNP-Z]{10}$/)
     await until(() => stubbed.some((s) => s.id === 'wode_dd'))
 
-    const friend = await signInAs(app, '13800000002')
+    const friend = await signInAs(app, FRIEND)
     close('wode_orderpay')
     open('wode_orderpay', { ids: code, type: 2 })
     await until(() => textOf('wode_orderpay', 'orderid') === `订单号：${order.orderid}` && !q('wode_orderpay', 'method-4'))
@@ -166,7 +186,7 @@ describe('order payment', () => {
 
 describe('recharge', () => {
   it('prefills the order form\'s 350, recharges by Alipay and returns to the order form', async () => {
-    const { app } = await startService(true)
+    const { app } = await startWorld()
     const me = await signInAs(app, CUSTOMER)
     resetHost({ ...screens, ...stubScreens(['shouye', 'shouye_dingdan']) })
     mountHost()
@@ -185,7 +205,7 @@ describe('recharge', () => {
   })
 
   it('alerts an empty amount and asks nothing', async () => {
-    const { app } = await startService(true)
+    const { app } = await startWorld()
     await signInAs(app, CUSTOMER)
     resetHost({ ...screens, ...stubScreens(['shouye']) })
     mountHost()

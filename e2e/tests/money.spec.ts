@@ -179,15 +179,20 @@ test('a performer adds a bank card with a code and asks for a withdrawal, which 
   await expect(details.locator('[data-test="list-1"] [data-test="entry"]')).toHaveCount(1)
 })
 
-test('the coupons screen lists coupons to use and used ones; tapping only tells', async ({ page, signIn }, info) => {
-  await signIn(page, '13800000002')
+test('the coupons screen lists coupons to use and used ones; tapping only tells', async ({ page, signIn, service }, info) => {
+  const me = await signIn(page, '13800000001')
+  const db = service.app.svc.db
+  const unused = await db.selectFrom('coupons').select('id').where('user_id', '=', me).where('order_id', 'is', null).where('valid_until', '>=', Date.now()).execute()
+  const used = await db.selectFrom('coupons').select('id').where('user_id', '=', me).where('order_id', 'is not', null).execute()
+  const count = (n: number) => (n ? String(n) : '')
   await skipGuide(page)
   await page.goto('/')
   await page.locator('[data-page="shouye"]').getByRole('tab', { name: '我的' }).click()
   await screen(page, 'wode').locator('[data-test="coupons"]').click()
   const coupons = screen(page, 'wode_yhj')
-  await expect(coupons.getByRole('tab', { name: /待使用\(\d+\)/ })).toBeVisible()
-  await expect(coupons.getByRole('tab', { name: '已使用()' })).toBeVisible()
+  await expect(coupons.getByRole('tab', { name: `待使用(${count(unused.length)})`, exact: true })).toBeVisible()
+  await expect(coupons.getByRole('tab', { name: `已使用(${count(used.length)})`, exact: true })).toBeVisible()
+  await expect(coupons.locator('[data-test="list-0"] [data-test="coupon"]')).toHaveCount(unused.length)
   await coupons.locator('[data-test="list-0"]').getByRole('button', { name: '使用' }).first().click()
   await expect(page.getByRole('status')).toContainText('主人，下单时再戳我抵扣吧！')
   await shot(page, info, 'coupons')
