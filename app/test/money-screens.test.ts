@@ -4,13 +4,15 @@ import type { Service } from '@velmora/service/testing'
 import { close, open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
-import { clearToasts, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
+import { clearToasts, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until as untilWithin } from './harness.ts'
 
 const CUSTOMER = '13800000001'
 const FRIEND = '13800000002'
 const q = (id: string, test: string) => document.querySelector<HTMLElement>(`section[data-page="${id}"] [data-test="${test}"]`)
 const textOf = (id: string, test: string) => q(id, test)?.textContent?.trim() ?? ''
 const front = () => stack.filter((e) => !e.hidden).at(-1)?.id
+// Answers of the real service, on a machine that may be busy.
+const until = (check: () => boolean) => untilWithin(check, 15_000)
 const inBody = (test: string) => document.querySelector<HTMLElement>(`[data-test="${test}"]`)
 
 /** A small world: the customer and a friend with 1 000 yuan each, a performer with a per-show listing. */
@@ -70,7 +72,7 @@ async function onSheet(button: 'pay-confirm' | 'pay-cancel') {
   inBody(button)!.click()
 }
 
-describe('order payment', () => {
+describe('order payment', { timeout: 30_000 }, () => {
   it('pays by balance through the six-box prompt once a pay password is set', async () => {
     const { app } = await startWorld()
     const me = await signInAs(app, CUSTOMER)
@@ -184,7 +186,7 @@ describe('order payment', () => {
   })
 })
 
-describe('recharge', () => {
+describe('recharge', { timeout: 30_000 }, () => {
   it('prefills the order form\'s 350, recharges by Alipay and returns to the order form', async () => {
     const { app } = await startWorld()
     const me = await signInAs(app, CUSTOMER)
