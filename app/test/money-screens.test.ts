@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { ORDER_STATUS } from '@velmora/contract'
+import { ORDER_STATUS, STORE } from '@velmora/contract'
 import type { Service } from '@velmora/service/testing'
 import { close, open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
+import { localStore } from '../src/platform/store.ts'
 import { clearToasts, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until as untilWithin } from './harness.ts'
 
 const CUSTOMER = '13800000001'
@@ -217,5 +218,40 @@ describe('recharge', { timeout: 30_000 }, () => {
     q('wode_cz', 'recharge')!.click()
     expect(await answerDialog(0)).toMatchObject({ title: '充值', message: '未输入充值金额！' })
     expect(inBody('pay-sheet')).toBeNull()
+  })
+})
+
+describe('pay password screen', { timeout: 30_000 }, () => {
+  it('says 该手机号未注册 for a number of nobody and starts no countdown', async () => {
+    const { app } = await startWorld()
+    await signInAs(app, CUSTOMER)
+    // A stored record whose number no member has any more.
+    const record = JSON.parse(localStore.read(STORE.userinfo) ?? '{}') as Record<string, unknown>
+    localStore.write(STORE.userinfo, JSON.stringify({ ...record, phone: '13911112222' }))
+    resetHost({ ...screens, ...stubScreens(['shouye']) })
+    mountHost()
+    open('shouye')
+    open('set_zfpas')
+    await until(() => !!q('set_zfpas', 'code-button'))
+    expect(textOf('set_zfpas', 'phone')).toBe('13911112222')
+    q('set_zfpas', 'code-button')!.click()
+    await until(() => toasts().includes('该手机号未注册'))
+    expect(textOf('set_zfpas', 'code-button')).toBe('获得验证码')
+    expect(app.svc.sms.texts('13911112222')).toEqual([])
+  })
+
+  it('checks the code before the passwords, and sends nothing', async () => {
+    const { app } = await startWorld()
+    await signInAs(app, CUSTOMER)
+    resetHost({ ...screens, ...stubScreens(['shouye']) })
+    mountHost()
+    open('shouye')
+    open('set_zfpas')
+    await until(() => !!q('set_zfpas', 'save'))
+    clearToasts()
+    q('set_zfpas', 'save')!.click()
+    await until(() => toasts().length > 0)
+    expect(toasts()).toEqual(['验证码不能为空'])
+    expect(await app.svc.db.selectFrom('pay_passwords').selectAll().execute()).toEqual([])
   })
 })
