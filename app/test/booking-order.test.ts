@@ -11,7 +11,7 @@ type App = Awaited<ReturnType<typeof startService>>['app']
 
 beforeEach(() => {
   // The chat screens and the place search are not under test here.
-  resetHost({ ...screens, ...stubScreens(['im-chat1', 'im-chat2', 'map']) })
+  resetHost({ ...screens, ...stubScreens(['im-chat1', 'im-chat2', 'map', 'wode_cz']) })
 })
 
 const page = (id: string) => document.querySelector<HTMLElement>(`[data-page="${id}"]`)
@@ -248,7 +248,8 @@ describe('order placement', () => {
       expect(dialogQueue[0]).toMatchObject({ title: '余额不足', message: '需预存300元，是否进行余额充值？', buttons: ['否', '是'] })
       dialogQueue[0].resolve(1, '')
       await settle()
-      expect(toasts()).toContain('「wode_cz」页面暂未开放')
+      const recharge = stubbed.find((s) => s.id === 'wode_cz')
+      expect(recharge && { ids: recharge.params.ids, price: String(recharge.params.price) }).toEqual({ ids: 'shouye_dingdan', price: '300' })
       expect(await orders(app, l.id)).toHaveLength(0)
     } else {
       await until(() => stubbed.some((s) => s.id === 'im-chat1'))

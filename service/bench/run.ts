@@ -201,3 +201,5 @@ async function main() {
 }
 
 await main()
+// The payment case runs after the rest, in its own database.
+await import('./money.ts')

@@ -6,6 +6,7 @@ import { readSettings, type Settings } from './settings.ts'
 import { runningFlashSale, startFlashSale, stopFlashSale } from './actions/catalogue/flash-sale.ts'
 import { cstText } from './actions/catalogue/time.ts'
 import { listingsCommand } from './actions/publish/admin.ts'
+import { moneyCommands } from './admin-money.ts'
 
 type Command = {
   usage: string
@@ -50,6 +51,7 @@ const COMMANDS: Record<string, Command> = {
       throw new Error(`usage: ${this.usage}`)
     },
   },
+  ...moneyCommands,
 }
 
 const settings = readSettings()

@@ -14,6 +14,8 @@ import { SmsGateway, smsRoutes } from './gateways/sms.ts'
 import { seedDemo } from './seed/demo.ts'
 import { identitySandbox } from './sandbox/identity/index.ts'
 import { mapSandbox } from './sandbox/map/index.ts'
+import { paymentSandbox } from './sandbox/payment/index.ts'
+import { wxpayScripts } from './actions/money/scripts.ts'
 import { PasswordHasher, type HasherOptions } from './lib/crypto.ts'
 import { registerSecurity, type Limits } from './lib/security.ts'
 import { registerCompression, registerDelivery } from './lib/delivery.ts'
@@ -163,10 +165,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(smsRoutes, { sms: svc.sms, mode: svc.mode, limit: svc.limit('texts') })
   await realtimeRoutes(app, { svc })
   await app.register(publishFiles, { svc })
+  await app.register(wxpayScripts, { svc })
   // Sandboxes stand in for outside services; off in production.
   if (svc.mode !== 'production') {
     await app.register(identitySandbox, { svc })
     await app.register(mapSandbox, { svc, key: options.mapKey ?? '' })
+    await app.register(paymentSandbox, { svc })
   }
 
   await registerDelivery(app, {

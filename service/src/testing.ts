@@ -24,3 +24,4 @@ export async function sandboxGrant(app: Service, provider: SignInService, openid
   if (res.statusCode !== 200) throw new Error(`consent refused with ${res.statusCode}`)
   return res.json()
 }
+export { moneyCommands } from './admin-money.ts'

@@ -83,13 +83,15 @@ describe('the transition table', () => {
     }
   })
 
-  it('refuses a move whose money is not wired yet, and changes nothing', async () => {
+  it('refuses a move whose money is refused, and changes nothing', async () => {
     const w = await orderWorld()
+    const refusing = async (): Promise<MoneyOutcome> => ({ ok: false })
+    const effects: MoneyEffects = { pay: refusing, payOut: refusing, settleTimed: refusing, payFee: refusing, refund: refusing }
     for (const [action, from, timed] of [['pay', S.accepted, false], ['complete', S.paid, false], ['endTiming', S.timing, true], ['payFee', S.feeDue, true], ['grantRefund', S.refunding, false]] as const) {
       const id = await w.orderAt(from, timed)
       const before = await w.order(id)
       const actor = { memberId: action === 'endTiming' || action === 'grantRefund' ? w.performer.id : w.customer.id }
-      expect(await runTransition(w.db, { order: { id }, action, actor, now: NOW + 1 }), action).toEqual({ ok: false, why: 'refused' })
+      expect(await runTransition(w.db, { order: { id }, action, actor, now: NOW + 1 }, effects), action).toEqual({ ok: false, why: 'refused' })
       expect(await w.order(id)).toEqual(before)
     }
     expect(await w.notices()).toEqual([])

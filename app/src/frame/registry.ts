@@ -4,6 +4,7 @@ import { catalogueScreens } from '../screens/catalogue/registry.ts'
 import { bookingScreens } from '../screens/booking/registry.ts'
 import { mineScreens } from '../screens/mine/registry.ts'
 import { publishScreens } from '../screens/publish/registry.ts'
+import { moneyScreens } from '../screens/money/registry.ts'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -17,4 +18,5 @@ export const screens: Record<string, ScreenLoader> = {
   ...bookingScreens,
   ...mineScreens,
   ...publishScreens,
+  ...moneyScreens,
 }

@@ -3,5 +3,6 @@ import { publishIndex } from '../actions/publish.ts'
 import { mineIndex } from '../actions/mine.ts'
 import { ordersIndex } from '../actions/orders.ts'
 import { home } from '../actions/home.ts'
+import { moneyIndex } from '../actions/money.ts'
 
-export default controller('Index', home, ordersIndex, mineIndex, publishIndex)
+export default controller('Index', home, ordersIndex, mineIndex, publishIndex, moneyIndex)

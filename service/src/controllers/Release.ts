@@ -3,5 +3,6 @@ import { publishRelease } from '../actions/publish.ts'
 import { ordersRelease } from '../actions/orders.ts'
 import { shell } from '../actions/shell.ts'
 import { catalogue } from '../actions/catalogue.ts'
+import { moneyRelease } from '../actions/money.ts'
 
-export default controller('Release', shell, catalogue, ordersRelease, publishRelease)
+export default controller('Release', shell, catalogue, ordersRelease, publishRelease, moneyRelease)

@@ -5,9 +5,10 @@ import type { OrdersTables } from './schema-orders.ts'
 import type { RealtimeTables } from './schema-realtime.ts'
 import type { PeopleTables } from './schema-people.ts'
 import type { PublishTables } from './schema-publish.ts'
+import type { MoneyTables } from './schema-money.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -1,6 +1,7 @@
-import type { OrderStatus } from '@velmora/contract'
+import { ORDER_STATUS as S, TXN_METHOD, type OrderStatus } from '@velmora/contract'
 import type { Executor } from '../../db/index.ts'
 import type { Order } from '../../db/schema-orders.ts'
+import { book, figures, percentOf, platformFeePercent, PLATFORM, ShortFunds, type Entry } from '../money/ledger.ts'
 
 /** What a money effect did: refused (the transition then changes nothing), or done. */
 export type MoneyOutcome =
@@ -17,9 +18,8 @@ export type MoneyOutcome =
 export type MoneyEffect = (trx: Executor, order: Order, now: number) => Promise<MoneyOutcome>
 
 /**
- * The money moves that order transitions carry. The wallet and ledger work fills these in;
- * until then each is unwired, and a transition that needs one is refused and changes nothing,
- * so no order ever shows as paid, settled or refunded without its money having moved.
+ * The money moves that order transitions carry. Each books its ledger entries in the transition's
+ * transaction; a refused one (a short balance) refuses the move, so nothing changes.
  */
 export interface MoneyEffects {
   /** 2 → 3: the order amount taken from the payer into the platform's keeping. */
@@ -34,13 +34,80 @@ export interface MoneyEffects {
   refund: MoneyEffect
 }
 
-const unwired: MoneyEffect = async () => ({ ok: false })
+const refusedWhenShort = async (work: () => Promise<unknown>): Promise<MoneyOutcome> => {
+  try {
+    await work()
+    return { ok: true }
+  } catch (e) {
+    if (e instanceof ShortFunds) return { ok: false }
+    throw e
+  }
+}
+
+/** Who pays an order and how: a member's balance, or an outside channel whose money the platform has received. */
+export type Payer = { balanceOf: number } | { outside: { member: number; method: number; payno: string } }
+
+/** The pay effect for one payer; the order's pay-on-behalf codes are spent with it. */
+export function payWith(payer: Payer): MoneyEffect {
+  return async (trx, order, now) => {
+    const fen = order.price_fen
+    const member = 'balanceOf' in payer ? payer.balanceOf : payer.outside.member
+    const from: Entry = 'balanceOf' in payer
+      ? { account: 'balance', member, fen: -fen }
+      : { account: 'clearing', member: PLATFORM, fen: -fen }
+    const head = {
+      kind: 'order_pay' as const, member, orderId: order.id, amount: fen, now,
+      method: 'balanceOf' in payer ? TXN_METHOD.balance : payer.outside.method,
+      ref: order.orderid,
+    }
+    const out = await refusedWhenShort(() => book(trx, head, [from, { account: 'clearing', member: PLATFORM, fen }]))
+    if (out.ok) await trx.updateTable('pay_codes').set({ used_at: now }).where('order_id', '=', order.id).where('used_at', 'is', null).execute()
+    return out
+  }
+}
+
+/** The fee the service settles for a timed order: whole hours, then half an hour's price under 30 minutes, a whole one from 30. */
+export function timedFee(unitFen: number, servedMs: number): number {
+  const ms = Math.max(0, servedMs)
+  const hours = Math.floor(ms / 3_600_000)
+  const minutes = Math.floor((ms % 3_600_000) / 60_000)
+  return hours * unitFen + (minutes < 30 ? Math.floor(unitFen / 2) : unitFen)
+}
+
+/** The performer's share of `fen` and the platform's fee, as ledger entries taking `fen` from `source`. */
+async function payToPerformer(trx: Executor, order: Order, fen: number, source: Entry, kind: 'order_payout' | 'timed_fee', now: number) {
+  const fee = percentOf(fen, await platformFeePercent(trx))
+  const entries: Entry[] = [source, { account: 'commission', member: order.performer_id, fen: fen - fee }]
+  if (fee) entries.push({ account: 'fees', member: PLATFORM, fen: fee })
+  return book(trx, { kind, member: order.performer_id, orderId: order.id, method: TXN_METHOD.balance, amount: fen - fee, ref: order.orderid, now }, entries)
+}
+
+/** Customer pays a timed fee from the balance straight to the performer. */
+function chargeTimed(trx: Executor, order: Order, fen: number, now: number) {
+  return payToPerformer(trx, order, fen, { account: 'balance', member: order.customer_id, fen: -fen }, 'timed_fee', now)
+}
 
 /** The effects the service runs with. */
 export const moneyEffects: MoneyEffects = {
-  pay: unwired,
-  payOut: unwired,
-  settleTimed: unwired,
-  payFee: unwired,
-  refund: unwired,
+  pay: (trx, order, now) => payWith({ balanceOf: order.customer_id })(trx, order, now),
+
+  payOut: (trx, order, now) =>
+    refusedWhenShort(() => payToPerformer(trx, order, order.price_fen, { account: 'clearing', member: PLATFORM, fen: -order.price_fen }, 'order_payout', now)),
+
+  async settleTimed(trx, order, now) {
+    const fen = timedFee(order.unit_price_fen, (order.timing_ended_at ?? now) - (order.timing_started_at ?? now))
+    if ((await figures(trx, order.customer_id)).balance < fen) return { ok: true, next: S.feeDue, sfprice_fen: fen }
+    const out = await refusedWhenShort(() => chargeTimed(trx, order, fen, now))
+    // A balance spent meanwhile leaves the fee due rather than refusing the end of the service.
+    return out.ok ? { ok: true, next: S.completed, sfprice_fen: fen } : { ok: true, next: S.feeDue, sfprice_fen: fen }
+  },
+
+  payFee: (trx, order, now) => refusedWhenShort(() => chargeTimed(trx, order, order.sfprice_fen, now)),
+
+  refund: (trx, order, now) =>
+    refusedWhenShort(() =>
+      book(trx, { kind: 'refund', member: order.customer_id, orderId: order.id, method: TXN_METHOD.balance, amount: order.price_fen, ref: order.orderid, now }, [
+        { account: 'clearing', member: PLATFORM, fen: -order.price_fen },
+        { account: 'balance', member: order.customer_id, fen: order.price_fen },
+      ])),
 }

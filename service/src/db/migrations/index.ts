@@ -10,6 +10,7 @@ import * as m0008 from './0008_mine.ts'
 import * as m0009 from './0009_banner_titles.ts'
 import * as m0010 from './0010_chat.ts'
 import * as m0014 from './0014_publishing.ts'
+import * as m0012 from './0012_money.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_banner_titles': m0009,
   '0010_chat': m0010,
   '0014_publishing': m0014,
+  '0012_money': m0012,
 }

@@ -1,0 +1,24 @@
+import { TXN_TYPE, type TransactionEntry } from '@velmora/contract'
+
+/** The tab an entry is listed in: refunds go with the trades. */
+export function tabOf(e: Pick<TransactionEntry, 'type'>): number {
+  const t = Number(e.type)
+  return t === TXN_TYPE.refund ? TXN_TYPE.trade : t
+}
+
+const METHOD = ['', '微信', '支付宝', '余额']
+
+/** The badge and the method-and-account line of an entry. */
+export function entryLines(e: Pick<TransactionEntry, 'type' | 'types' | 'zh'>): { badge: string; method: string } {
+  const type = Number(e.type)
+  const types = Number(e.types)
+  const known = types >= 1 && types <= 3
+  if (type === TXN_TYPE.trade) {
+    const trade = ['', '充值方式：微信', '提现方式：支付宝', '交易方式：余额']
+    return { badge: '交易', method: known ? trade[types] : '' }
+  }
+  const badge = type === TXN_TYPE.withdrawal ? '提现' : type === TXN_TYPE.recharge ? '充值' : type === TXN_TYPE.refund ? '退款' : ''
+  const method = known ? `充值方式：${METHOD[types]}` : ''
+  const account = `充值账户：${e.zh ?? ''}`
+  return { badge, method: method ? `${method} ${account}` : account }
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { balanceCovers, maskCard, maskPhone, payPasswordFailure, plain, withdrawFailure, withdrawable } from '../src/screens/money/parts/rules.ts'
+
+describe('the balance payment\'s first filter compares integer parts', () => {
+  it.each([
+    ['99.9 against 100 is short (99 < 100)', 99.9, 100, false],
+    ['100.5 against 100 passes', 100.5, 100, true],
+    ['100 against 100.9 passes (100 = 100)', 100, 100.9, true],
+    ['0 against 0.5 passes', 0, 0.5, true],
+  ])('%s', (_name, balance, amount, covers) => {
+    expect(balanceCovers(balance, amount)).toBe(covers)
+  })
+})
+
+describe('the pay password form checks in order and stops at the first failure', () => {
+  const ok = { phone: '13800000001', code: '12345', codeCheck: 'ok' as const, password: '123456', confirm: '123456' }
+  it.each([
+    ['no phone', { phone: '' }, '手机号码不能为空'],
+    ['a short phone', { phone: '1380000' }, '手机号码不正确'],
+    ['no code', { code: '', codeCheck: 'empty' as const }, '验证码不能为空'],
+    ['a code never requested here', { codeCheck: 'not-requested' as const }, '验证码输入不正确'],
+    ['an empty new password (not 未输入密码)', { password: '', confirm: '' }, '密码长度为六位'],
+    ['five characters', { password: '12345', confirm: '' }, '密码长度为六位'],
+    ['six characters and no confirmation', { confirm: '' }, '未输入密码'],
+    ['a different confirmation', { confirm: '123457' }, '两次密码不一致'],
+    ['everything right', {}, null],
+  ])('%s', (_name, change, failure) => {
+    expect(payPasswordFailure({ ...ok, ...change })).toBe(failure)
+  })
+})
+
+describe('withdrawal', () => {
+  it('shows 99.75 withdrawable for a commission of 105 at a 5% fee, and all of it without a fee', () => {
+    expect(plain(withdrawable(105, { kg: 1, money: 5 }))).toBe('99.75')
+    expect(plain(withdrawable(105, { kg: 0, money: 5 }))).toBe('105')
+    expect(plain(withdrawable(105, null))).toBe('105')
+  })
+
+  it.each([
+    ['no card, before any amount check', false, '', 99.75, '请先添加一张提现银行卡'],
+    ['no amount', true, '', 99.75, '还未填写提现金额'],
+    ['9', true, '9', 99.75, '大于10元才可提现'],
+    ['10, accepted', true, '10', 99.75, null],
+    ['15', true, '15', 99.75, '提现金额为10的倍数哦'],
+    ['100 against 99.75 (99 < 100)', true, '100', 99.75, '可提现金额不足'],
+    ['90 against 99.75, accepted', true, '90', 99.75, null],
+  ])('%s', (_name, card, typed, available, failure) => {
+    expect(withdrawFailure(card, typed, available)).toBe(failure)
+  })
+})
+
+describe('masked numbers', () => {
+  it.each([
+    ['a 19-digit card: its last four digits', '6222021234567890123', '622************0123'],
+    ['a 16-digit card: its 16th digit', '6222021234567890', '622************0'],
+  ])('%s', (_name, kh, masked) => {
+    expect(maskCard(kh)).toBe(masked)
+  })
+
+  it('shows a phone number as three digits, four asterisks and the last four', () => {
+    expect(maskPhone('13812345678')).toBe('138****5678')
+  })
+})

@@ -1,0 +1,117 @@
+import type { Executor } from '../../db/index.ts'
+
+/**
+ * The ledger: every movement of money is one transaction of entries that sum to zero. A member's
+ * balance and commission are also kept on `users` (money_cents, commission_cents), changed only
+ * here, in the same transaction as their entries, so they always equal the sums of those entries.
+ */
+export type Account = 'balance' | 'commission' | 'pending' | 'clearing' | 'fees'
+
+/** The platform's own accounts are kept under member 0. */
+export const PLATFORM = 0
+
+export interface Entry {
+  account: Account
+  /** The member of a member account; PLATFORM for clearing and fees. */
+  member: number
+  fen: number
+}
+
+export type TxnKind =
+  | 'recharge' | 'seed_recharge' | 'operator_recharge' | 'order_pay' | 'order_payout' | 'timed_fee' | 'refund'
+  | 'withdrawal' | 'withdrawal_paid' | 'withdrawal_returned' | 'order_credit'
+
+export interface TxnHead {
+  kind: TxnKind
+  /** Whose transaction list shows it. */
+  member: number
+  orderId?: number | null
+  /** 1 WeChat Pay, 2 Alipay, 3 balance. */
+  method?: number
+  /** The amount the member sees, fen. */
+  amount: number
+  ref?: string
+  zh?: string
+  now: number
+}
+
+/** Thrown when a member account would go below zero; the caller's transaction then changes nothing. */
+export class ShortFunds extends Error {
+  constructor() {
+    super('short funds')
+  }
+}
+
+const COLUMN = { balance: 'money_cents', commission: 'commission_cents' } as const
+
+/**
+ * Books one transaction inside `trx`. A member's balance or commission never goes below zero:
+ * the debit is a conditional update, and a short one throws ShortFunds.
+ */
+export async function book(trx: Executor, head: TxnHead, entries: readonly Entry[]): Promise<number> {
+  if (!entries.length || entries.some((e) => !Number.isSafeInteger(e.fen))) throw new Error('ledger entries must be whole fen')
+  if (entries.reduce((s, e) => s + e.fen, 0) !== 0) throw new Error('ledger entries must sum to zero')
+  // Debits first, so a short account refuses before anything is written.
+  const ordered = [...entries].sort((a, b) => a.fen - b.fen)
+  for (const e of ordered) {
+    if (e.account === 'balance' || e.account === 'commission') {
+      const col = COLUMN[e.account]
+      const r = await trx
+        .updateTable('users')
+        .set((eb) => ({ [col]: eb(col, '+', e.fen) }))
+        .where('id', '=', e.member)
+        .where(col, '>=', -e.fen)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) throw new ShortFunds()
+    } else if (e.account === 'pending' && e.fen < 0) {
+      if ((await accountSum(trx, 'pending', e.member)) + e.fen < 0) throw new ShortFunds()
+    }
+  }
+  const { id } = await trx
+    .insertInto('ledger_transactions')
+    .values({
+      kind: head.kind, member_id: head.member, order_id: head.orderId ?? null, method: head.method ?? 0,
+      amount_fen: head.amount, ref: head.ref ?? '', zh: head.zh ?? '', created_at: head.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('ledger_entries')
+    .values(entries.map((e) => ({ txn_id: Number(id), account: e.account, member_id: e.member, amount_fen: e.fen })))
+    .execute()
+  return Number(id)
+}
+
+/** The sum of one account's entries. */
+export async function accountSum(db: Executor, account: Account, member: number): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.sum<number>('amount_fen').as('s'))
+    .where('account', '=', account)
+    .where('member_id', '=', member)
+    .executeTakeFirst()
+  return Number(row?.s ?? 0)
+}
+
+/** A member's balance and commission as the users row keeps them. */
+export async function figures(db: Executor, member: number): Promise<{ balance: number; commission: number }> {
+  const u = await db.selectFrom('users').select(['money_cents', 'commission_cents']).where('id', '=', member).executeTakeFirst()
+  return { balance: u?.money_cents ?? 0, commission: u?.commission_cents ?? 0 }
+}
+
+/** The platform's fee percentage of a completed order. */
+export async function platformFeePercent(db: Executor): Promise<number> {
+  const row = await db.selectFrom('money_settings').select('platform_fee_percent').where('id', '=', 1).executeTakeFirst()
+  return row?.platform_fee_percent ?? 0
+}
+
+/** Fen of `percent` % of `fen`, rounded down (the member keeps the odd fen). */
+export const percentOf = (fen: number, percent: number) => Math.floor((fen * percent) / 100)
+
+/** Books a recharge from an outside channel (or an operator's or the demo's) into a member's balance. */
+export function bookRecharge(trx: Executor, member: number, fen: number, kind: TxnKind, now: number, extra: Partial<TxnHead> = {}): Promise<number> {
+  return book(trx, { kind, member, amount: fen, now, ...extra }, [
+    { account: 'clearing', member: PLATFORM, fen: -fen },
+    { account: 'balance', member, fen },
+  ])
+}

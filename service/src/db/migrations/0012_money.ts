@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { columnTypes } from '../dialect.ts'
+
+// The ledger, pay passwords, outside payments and their codes, cards and withdrawals.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  const t = columnTypes(db)
+  await t.id(db.schema.createTable('ledger_transactions'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('member_id', t.int, (c) => c.notNull())
+    .addColumn('order_id', t.int)
+    .addColumn('method', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('amount_fen', t.int, (c) => c.notNull())
+    .addColumn('ref', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('zh', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('ledger_transactions_member').on('ledger_transactions').columns(['member_id', 'id']).execute()
+
+  await t.id(db.schema.createTable('ledger_entries'))
+    .addColumn('txn_id', t.int, (c) => c.notNull())
+    .addColumn('account', 'text', (c) => c.notNull())
+    .addColumn('member_id', t.int, (c) => c.notNull())
+    .addColumn('amount_fen', t.int, (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('ledger_entries_txn').on('ledger_entries').column('txn_id').execute()
+  await db.schema.createIndex('ledger_entries_account').on('ledger_entries').columns(['account', 'member_id']).execute()
+
+  await db.schema.createTable('pay_passwords')
+    .addColumn('user_id', t.int, (c) => c.primaryKey())
+    .addColumn('hash', 'text', (c) => c.notNull())
+    .addColumn('fails', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('window_start', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('locked_until', t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn('updated_at', t.int, (c) => c.notNull())
+    .execute()
+
+  await t.id(db.schema.createTable('payments'))
+    .addColumn('payno', 'text', (c) => c.notNull().unique())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('payer_id', t.int, (c) => c.notNull())
+    .addColumn('order_id', t.int)
+    .addColumn('amount_fen', t.int, (c) => c.notNull())
+    .addColumn('channel', 'text', (c) => c.notNull())
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .addColumn('paid_at', t.int)
+    .execute()
+  await db.schema.createIndex('payments_payer').on('payments').columns(['payer_id', 'id']).execute()
+
+  await db.schema.createTable('pay_codes')
+    .addColumn('code', 'text', (c) => c.primaryKey())
+    .addColumn('order_id', t.int, (c) => c.notNull())
+    .addColumn('issued_by', t.int, (c) => c.notNull())
+    .addColumn('expires_at', t.int, (c) => c.notNull())
+    .addColumn('used_at', t.int)
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('pay_codes_order').on('pay_codes').column('order_id').execute()
+  await db.schema.createTable('pay_code_holders')
+    .addColumn('code', 'text', (c) => c.notNull())
+    .addColumn('member_id', t.int, (c) => c.notNull())
+    .addColumn('order_id', t.int, (c) => c.notNull())
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .addPrimaryKeyConstraint('pay_code_holders_pk', ['code', 'member_id'])
+    .execute()
+  await db.schema.createIndex('pay_code_holders_member').on('pay_code_holders').columns(['member_id', 'order_id']).execute()
+
+  await t.id(db.schema.createTable('bank_cards'))
+    .addColumn('user_id', t.int, (c) => c.notNull().unique())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('khh', 'text', (c) => c.notNull())
+    .addColumn('kh', 'text', (c) => c.notNull())
+    .addColumn('khcs', 'text', (c) => c.notNull())
+    .addColumn('khzh', 'text', (c) => c.notNull())
+    .addColumn('updated_at', t.int, (c) => c.notNull())
+    .execute()
+
+  await t.id(db.schema.createTable('withdrawals'))
+    .addColumn('user_id', t.int, (c) => c.notNull())
+    // The member while the request waits, null once settled: one waiting request per member.
+    .addColumn('waiting_user', t.int, (c) => c.unique())
+    .addColumn('amount_fen', t.int, (c) => c.notNull())
+    .addColumn('fee_fen', t.int, (c) => c.notNull())
+    .addColumn('card', 'text', (c) => c.notNull())
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .addColumn('settled_at', t.int)
+    .execute()
+  await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'id']).execute()
+
+  await db.schema.createTable('money_settings')
+    .addColumn('id', t.int, (c) => c.primaryKey())
+    .addColumn('platform_fee_percent', t.int, (c) => c.notNull())
+    // The merchant's key signs payment requests; the payment provider's key signs its notices.
+    .addColumn('merchant_key', 'text', (c) => c.notNull())
+    .addColumn('provider_key', 'text', (c) => c.notNull())
+    .execute()
+  await (db as Kysely<{ money_settings: { id: number; platform_fee_percent: number; merchant_key: string; provider_key: string } }>)
+    .insertInto('money_settings')
+    .values({ id: 1, platform_fee_percent: 10, merchant_key: randomBytes(32).toString('base64url'), provider_key: randomBytes(32).toString('base64url') })
+    .execute()
+
+  await db.schema.createTable('payment_sandbox_devices')
+    .addColumn('device', 'text', (c) => c.notNull())
+    .addColumn('channel', 'text', (c) => c.notNull())
+    .addColumn('ready', t.int, (c) => c.notNull())
+    .addPrimaryKeyConstraint('payment_sandbox_devices_pk', ['device', 'channel'])
+    .execute()
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const name of ['payment_sandbox_devices', 'money_settings', 'withdrawals', 'bank_cards', 'pay_code_holders', 'pay_codes', 'payments', 'pay_passwords', 'ledger_entries', 'ledger_transactions']) {
+    await db.schema.dropTable(name).execute()
+  }
+}

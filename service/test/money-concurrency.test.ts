@@ -1,0 +1,54 @@
+// Payments with many requests in flight through the listening service, on whichever database this run uses.
+import { describe, expect, it } from 'vitest'
+import { BALANCE_PAY_ANSWER, EP, PAYMENT_SANDBOX } from '@velmora/contract'
+import type { Service } from '../src/testing.ts'
+import { form, post } from './helpers.ts'
+import { orderWorld, ORDER_STATUS as S, NOW } from './orders-helpers.ts'
+import { fund, ledgerProblems, setPayPassword, wxpayRecharge } from './money-kit.ts'
+
+const IN_FLIGHT = 100
+
+async function listening(app: Service) {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  return async (path: string, fields: Record<string, string | number>, token = '') => {
+    const f = form(fields)
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method: 'POST', body: f.payload, headers: { ...f.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    })
+    return { status: res.status, body: await res.text() }
+  }
+}
+
+describe('payments with many requests in flight', () => {
+  it(`charges an order once when ${IN_FLIGHT} balance payments of it arrive at once`, async () => {
+    const w = await orderWorld()
+    await fund(w.db, w.customer.id, 10_000_00, NOW)
+    await setPayPassword(w.app, w.customer, '13700000001', '123456')
+    const id = await w.orderAt(S.accepted, false)
+    const { orderid } = await w.order(id)
+    const send = await listening(w.app)
+    const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, () =>
+      send(`/index.php/${EP.yezforder}`, { orderid, pas: '123456', id: w.customer.id }, w.customer.token)))
+    expect(answers.filter((a) => a.body === BALANCE_PAY_ANSWER.paid)).toHaveLength(1)
+    expect(answers.every((a) => a.status < 500 || a.status === 503)).toBe(true)
+    expect((await w.order(id)).status).toBe(S.paid)
+    const u = await w.db.selectFrom('users').select('money_cents').where('id', '=', w.customer.id).executeTakeFirstOrThrow()
+    expect(u.money_cents).toBe(10_000_00 - 300_00)
+    expect(await ledgerProblems(w.db)).toEqual([])
+  })
+
+  it(`credits a recharge once when its notice is confirmed ${IN_FLIGHT} times at once`, async () => {
+    const w = await orderWorld()
+    await fund(w.db, w.customer.id, 0, NOW)
+    const prep = (await post(w.app, EP.czorder, { userid: w.customer.id, amount: 350, phone: '13700000001' }, w.customer.auth)).json() as { order: string }
+    const script = await w.app.inject({ method: 'GET', url: `/wxpayv3/index.php?order=${prep.order}&amount=350`, headers: w.customer.auth })
+    const send = await listening(w.app)
+    await Promise.all(Array.from({ length: IN_FLIGHT }, () => send(PAYMENT_SANDBOX.confirm, { order: script.body, channel: 'wxpay' })))
+    const u = await w.db.selectFrom('users').select('money_cents').where('id', '=', w.customer.id).executeTakeFirstOrThrow()
+    expect(u.money_cents).toBe(350_00)
+    expect(await ledgerProblems(w.db)).toEqual([])
+    // A fresh recharge afterwards still works.
+    expect((await wxpayRecharge(w.app, w.customer, '13700000001', 10)).paid).toBe(true)
+  })
+})
