@@ -172,8 +172,9 @@ export async function registerSecurity(app: FastifyInstance, svc: Services, opts
     headers(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined))
   })
 
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (NO_STORE.some((p) => req.url.startsWith(p)) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
+    done(null, payload)
   })
 
   await app.register(rateLimit, { global: false, store: databaseStore(svc.db, svc.now) })
