@@ -31,6 +31,10 @@ function chromiumPath(): string {
   return found
 }
 
+// Said on the console once the first row is seen. Waiting for it costs the page nothing, where a
+// page.waitFor… call would evaluate the driver's own script in the page while the app starts.
+const ROW_SEEN = 'velmora-bench: first row'
+
 // Runs in the page before its own scripts: paint and shift entries, and the moment the
 // first listing row is on screen. (Page code as text: the service compiles without DOM types.)
 const OBSERVE = `
@@ -52,8 +56,10 @@ const OBSERVE = `
     .observe({ type: 'layout-shift', buffered: true })
   const look = () => {
     const r = document.querySelector('[data-test="listing-row"]')?.getBoundingClientRect()
-    if (r && r.height > 0 && r.top < innerHeight) b.firstRow = performance.now()
-    else requestAnimationFrame(look)
+    if (r && r.height > 0 && r.top < innerHeight) {
+      b.firstRow = performance.now()
+      console.debug('${ROW_SEEN}')
+    } else requestAnimationFrame(look)
   }
   requestAnimationFrame(look)
 `
@@ -82,8 +88,9 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
     wire.set(e.requestId, e.encodedDataLength)
   })
   await page.addInitScript(OBSERVE)
+  const seen = page.waitForEvent('console', { predicate: (msg) => msg.text() === ROW_SEEN, timeout: 60_000 })
   await page.goto(url)
-  await page.waitForFunction('!Number.isNaN(window.__bench.firstRow)', undefined, { timeout: 60_000 })
+  await seen
   // Let the largest paint and late shifts settle: the network goes quiet first.
   await page.waitForLoadState('networkidle')
   const m = (await page.evaluate('window.__bench')) as Visit
