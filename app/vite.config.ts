@@ -167,7 +167,9 @@ const SERVICE_PATHS = [/^\/index\.php/, /^\/dx\.php/, /^\/wxpayv3\//, /^\/static
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Nothing in the app uses the Options API (components are written with setup): the build leaves
+    // its support out. Tests keep it for the test utilities.
+    vue({ features: { optionsAPI: Boolean(process.env.VITEST) } }),
     cityData(),
     iconFontFile(),
     // Vant components used in templates are imported with their own styles only.
