@@ -21,7 +21,8 @@ const SECONDS = quick ? 2 : 3
 const SIZES = (process.env.BENCH_SIZES ?? (quick ? '1000,100000' : '1000,100000,1000000')).split(',').map(Number)
 const MAIN_SIZE = 100_000
 const BROWSER_ROUNDS = quick ? 3 : 5
-const APP_DIST = path.resolve(import.meta.dirname, '../../app/dist')
+// BENCH_APP_DIST: another build of the app, to compare two builds on the same machine.
+const APP_DIST = process.env.BENCH_APP_DIST || path.resolve(import.meta.dirname, '../../app/dist')
 // BENCH_ONLY=browser: the home screen alone, while working on the app.
 const browserOnly = process.env.BENCH_ONLY === 'browser'
 
