@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { ComponentResolver } from 'unplugin-vue-components'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin, Rollup } from 'vite'
 import { cityGroups } from './src/model/catalogue-cities-build.ts'
@@ -39,6 +40,21 @@ function iconFontFile(): Plugin {
       fs.writeFileSync(file, Buffer.from(m[1], 'base64'))
       const rel = path.relative(path.dirname(id), file).split(path.sep).join('/')
       return code.replace(m[0], `src:url("${rel}") format("woff2")`).replace('font-display:auto', 'font-display:block')
+    },
+  }
+}
+
+// Each Vant component from its own module rather than the package index: the index names
+// every component, and the first screen's chunk must hold only what it uses.
+function vantDirect(): ComponentResolver {
+  const vant = VantResolver()
+  const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+  return {
+    type: 'component',
+    resolve: (name) => {
+      const r = vant.resolve(name)
+      if (!r || typeof r === 'string' || !name.startsWith('Van') || r.from !== 'vant/es') return r
+      return { ...r, from: `vant/es/${kebab(name.slice(3))}` }
     },
   }
 }
@@ -122,19 +138,44 @@ function shellRevision(entries: { url: string; revision: string | null }[]): str
   return h.digest('hex').slice(0, 16)
 }
 
-const HOME_MODULES = /[\\/]src[\\/](frame[\\/]|platform[\\/]|widgets[\\/]TitleBar|model[\\/]catalogue\.ts|model[\\/]user\.ts|screens[\\/]catalogue[\\/](HomeFeed\.vue|parts[\\/]))|[\\/]@vant[\\/]use[\\/]|[\\/]vant[\\/]es[\\/](style|utils|composables|swipe|swipe-item|tabs|tab|sticky|list|pull-refresh|notice-bar|popover|badge|loading|icon|image|popup|overlay|toast|dialog|button|action-sheet|config-provider|lazyload)[\\/]/
+// What the entry, the launch screen and home import statically, found in the module graph:
+// one chunk for the first screen, and everything only other screens use (realtime, photo,
+// crop, map…) stays with those screens.
+function firstScreenModules(starts: RegExp[]): { plugin: Plugin; test: (id: string) => boolean } {
+  const members = new Set<string>()
+  const plugin: Plugin = {
+    name: 'velmora-first-screen-modules',
+    apply: 'build',
+    buildEnd() {
+      members.clear()
+      const queue = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry || starts.some((r) => r.test(id)))
+      while (queue.length) {
+        const id = queue.pop()!
+        if (members.has(id)) continue
+        members.add(id)
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+      }
+    },
+  }
+  return { plugin, test: (id) => members.has(id) }
+}
+const FIRST_SCREENS = [/[\\/]frame[\\/]launch[\\/]index\.vue$/, /[\\/]frame[\\/]shell[\\/]shouye\.vue$/]
+const firstScreen = firstScreenModules(FIRST_SCREENS)
 
 // Addresses the service answers itself; never the app shell.
 const SERVICE_PATHS = [/^\/index\.php/, /^\/dx\.php/, /^\/wxpayv3\//, /^\/static\//, /^\/uploads\//, /^\/sandbox\//, /^\/dev\//, /^\/app-config\.json/]
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Nothing in the app uses the Options API (components are written with setup): the build leaves
+    // its support out. Tests keep it for the test utilities.
+    vue({ features: { optionsAPI: Boolean(process.env.VITEST) } }),
     cityData(),
     iconFontFile(),
     // Vant components used in templates are imported with their own styles only.
-    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
-    startupHtml([/\/frame\/launch\/index\.vue$/, /\/frame\/shell\/shouye\.vue$/]),
+    Components({ resolvers: [vantDirect()], dts: 'src/components.d.ts', dirs: [] }),
+    firstScreen.plugin,
+    startupHtml(FIRST_SCREENS),
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
@@ -187,7 +228,7 @@ export default defineConfig({
           groups: [
             // What the launch and home screens need, in one chunk with the frame: no waterfall
             // of small chunks after the entry.
-            { name: 'home', test: HOME_MODULES },
+            { name: 'home', test: firstScreen.test },
           ],
         },
       },

@@ -3,9 +3,11 @@ import App from './App.vue'
 import { loadAppConfig } from './frame/settings.ts'
 import { startHost } from './frame/host.ts'
 import { registerAppShell } from './platform/app-shell.ts'
+import { askHomeAhead } from './frame/launch/ahead.ts'
 import './frame/layout.css'
 
 void loadAppConfig().then(() => {
+  askHomeAhead()
   createApp(App).mount('#app')
   startHost('index')
 })

@@ -53,3 +53,46 @@ test('the listing detail shows the review total and pages older reviews in as th
   }
   await expect(items.last().locator('[data-test="review-content"]')).toHaveText('第0条评价')
 })
+
+test('the home feed fetches a poster only as its row comes near the view', async ({ page }) => {
+  await skipGuide(page)
+  const fetched = new Set<string>()
+  page.on('request', (r) => {
+    if (r.url().includes('/static/posters/')) fetched.add(r.url())
+  })
+  await page.goto('/')
+  const posters = page.locator('[data-page="shouye"] [data-test="page-0"] [data-test="listing-row"] img')
+  await expect(posters.first()).toHaveAttribute('src', /\/static\/posters\//)
+  const count = await posters.count()
+  expect(count).toBeGreaterThan(4)
+  const last = posters.last()
+  await expect(last).not.toHaveAttribute('src')
+  const shown = await posters.evaluateAll((imgs) => imgs.filter((i) => i.hasAttribute('src')).length)
+  expect(shown).toBeLessThan(count)
+
+  await last.scrollIntoViewIfNeeded()
+  await expect(last).toHaveAttribute('src', /\/static\/posters\//)
+  const src = new URL((await last.getAttribute('src'))!, page.url()).href
+  await expect.poll(() => fetched.has(src)).toBe(true)
+  await expect(last).toHaveJSProperty('complete', true)
+})
+
+test('nothing on the home screen moves as its answers and pictures arrive', async ({ page }) => {
+  await skipGuide(page)
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: string[] }
+    w.shifts = []
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries() as (PerformanceEntry & { value: number; sources?: { node?: Node }[] })[]) {
+        w.shifts.push(`${e.value.toFixed(4)} ${(e.sources ?? []).map((s) => (s.node as Element | undefined)?.className ?? '').join(', ')}`)
+      }
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+  await page.goto('/')
+  const home = page.locator('[data-page="shouye"] [data-test="page-0"]')
+  await expect(home.locator('[data-test="listing-row"]').first()).toBeVisible()
+  await expect(home.locator('[data-test="banner"] img').first()).toHaveJSProperty('complete', true)
+  await expect(home.locator('[data-test="notice"]').first()).toBeAttached()
+  await page.waitForLoadState('networkidle')
+  expect(await page.evaluate(() => (window as unknown as { shifts: string[] }).shifts)).toEqual([])
+})

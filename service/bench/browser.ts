@@ -15,6 +15,12 @@ export interface Visit {
   requests: number
   /** Of those, requests for the app itself (not the service's data or media). */
   shellRequests: number
+  /** What went to the network: address and bytes on the wire. */
+  sent: { url: string; bytes: number }[]
+  /** When the page and its data answers were asked for and in (ms from the start of the visit). */
+  timeline: { name: string; start: number; end: number }[]
+  /** Layout shifts: score, when, and the nodes that moved. */
+  shifts: { value: number; at: number; nodes: string[] }[]
 }
 
 const PROFILE = { latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) }
@@ -25,20 +31,35 @@ function chromiumPath(): string {
   return found
 }
 
+// Said on the console once the first row is seen. Waiting for it costs the page nothing, where a
+// page.waitFor… call would evaluate the driver's own script in the page while the app starts.
+const ROW_SEEN = 'velmora-bench: first row'
+
 // Runs in the page before its own scripts: paint and shift entries, and the moment the
 // first listing row is on screen. (Page code as text: the service compiles without DOM types.)
 const OBSERVE = `
-  const b = (window.__bench = { fcp: NaN, lcp: NaN, cls: 0, firstRow: NaN })
+  const b = (window.__bench = { fcp: NaN, lcp: NaN, cls: 0, firstRow: NaN, shifts: [] })
+  const describe = (n) => !n || !n.tagName ? String(n && n.nodeName) : n.tagName.toLowerCase()
+    + (n.dataset && n.dataset.test ? '[data-test=' + n.dataset.test + ']' : '') + (n.classList.length ? '.' + [...n.classList].join('.') : '')
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime })
     .observe({ type: 'paint', buffered: true })
   new PerformanceObserver((l) => { for (const e of l.getEntries()) b.lcp = e.startTime })
     .observe({ type: 'largest-contentful-paint', buffered: true })
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) b.cls += e.value })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      if (e.hadRecentInput) continue
+      b.cls += e.value
+      b.shifts.push({ value: e.value, at: e.startTime, nodes: (e.sources || []).map((s) => describe(s.node)
+        + ' ' + Math.round(s.previousRect.y) + '→' + Math.round(s.currentRect.y) + ' h' + Math.round(s.previousRect.height) + '→' + Math.round(s.currentRect.height)) })
+    }
+  })
     .observe({ type: 'layout-shift', buffered: true })
   const look = () => {
     const r = document.querySelector('[data-test="listing-row"]')?.getBoundingClientRect()
-    if (r && r.height > 0 && r.top < innerHeight) b.firstRow = performance.now()
-    else requestAnimationFrame(look)
+    if (r && r.height > 0 && r.top < innerHeight) {
+      b.firstRow = performance.now()
+      console.debug('${ROW_SEEN}')
+    } else requestAnimationFrame(look)
   }
   requestAnimationFrame(look)
 `
@@ -55,26 +76,37 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const sent = new Map<string, string>()
   const fromWorker = new Set<string>()
+  const wire = new Map<string, number>()
   let bytes = 0
   cdp.on('Network.requestWillBeSent', (e) => void sent.set(e.requestId, e.request.url))
   cdp.on('Network.responseReceived', (e) => {
     if (e.response.fromServiceWorker) fromWorker.add(e.requestId)
   })
   cdp.on('Network.loadingFinished', (e) => {
-    if (!fromWorker.has(e.requestId)) bytes += e.encodedDataLength
+    if (fromWorker.has(e.requestId)) return
+    bytes += e.encodedDataLength
+    wire.set(e.requestId, e.encodedDataLength)
   })
   await page.addInitScript(OBSERVE)
+  const seen = page.waitForEvent('console', { predicate: (msg) => msg.text() === ROW_SEEN, timeout: 60_000 })
   await page.goto(url)
-  await page.waitForFunction('!Number.isNaN(window.__bench.firstRow)', undefined, { timeout: 60_000 })
+  await seen
   // Let the largest paint and late shifts settle: the network goes quiet first.
   await page.waitForLoadState('networkidle')
   const m = (await page.evaluate('window.__bench')) as Visit
-  const network = [...sent].filter(([id]) => !fromWorker.has(id)).map(([, u]) => new URL(u))
+  const timeline = (await page.evaluate(`[...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+    .filter((e) => e.entryType === 'navigation' || /index\\.php|\\.js$/.test(e.name))
+    .map((e) => ({ name: e.entryType === 'navigation' ? '(page)' : new URL(e.name).pathname, start: e.startTime, end: e.responseEnd }))`)) as Visit['timeline']
+  const onNetwork = [...sent].filter(([id]) => !fromWorker.has(id))
+  const network = onNetwork.map(([, u]) => new URL(u))
   const data = (u: URL) => /^\/(index\.php|static|uploads|dx\.php)/.test(u.pathname)
   const result = {
     firstRow: m.firstRow, fcp: m.fcp, lcp: m.lcp, cls: m.cls, bytes,
     requests: network.length,
     shellRequests: network.filter((u) => !data(u) && u.protocol.startsWith('http')).length,
+    sent: onNetwork.map(([id, u]) => ({ url: u, bytes: wire.get(id) ?? 0 })),
+    shifts: m.shifts,
+    timeline,
   }
   await page.close()
   return result

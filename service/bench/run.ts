@@ -21,7 +21,10 @@ const SECONDS = quick ? 2 : 3
 const SIZES = (process.env.BENCH_SIZES ?? (quick ? '1000,100000' : '1000,100000,1000000')).split(',').map(Number)
 const MAIN_SIZE = 100_000
 const BROWSER_ROUNDS = quick ? 3 : 5
-const APP_DIST = path.resolve(import.meta.dirname, '../../app/dist')
+// BENCH_APP_DIST: another build of the app, to compare two builds on the same machine.
+const APP_DIST = process.env.BENCH_APP_DIST || path.resolve(import.meta.dirname, '../../app/dist')
+// BENCH_ONLY=browser: the home screen alone, while working on the app.
+const browserOnly = process.env.BENCH_ONLY === 'browser'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'))
 const now = Date.now()
@@ -31,6 +34,9 @@ const FEED = `/index.php/${EP.getyirendata}`
 let unique = 0
 
 const line = (cells: string[], widths: number[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('')
+
+/** The numeric figures of a visit. */
+type Figure = { [K in keyof Visit]: Visit[K] extends number ? K : never }[keyof Visit]
 
 interface Measured { name: string; rounds: Round[]; ratios: number[] }
 
@@ -89,7 +95,7 @@ async function main() {
   console.log(`${os.cpus().length} cores, Node ${process.version}; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per case; median (min–max) over rounds`)
   const files = new Map<number, string>()
   const seeded = new Map<number, Awaited<ReturnType<typeof seed>>>()
-  for (const n of [...new Set([MAIN_SIZE, ...SIZES])].sort((a, b) => a - b)) {
+  for (const n of browserOnly ? [] : [...new Set([MAIN_SIZE, ...SIZES])].sort((a, b) => a - b)) {
     const file = path.join(dir, `bench-${n}.sqlite`)
     const s = await seed(file, n, now)
     files.set(n, file)
@@ -97,6 +103,46 @@ async function main() {
     console.log(`seeded ${n.toLocaleString('en')} listings, ${DETAIL_REVIEWS_SEEDED.toLocaleString('en')} reviews on one in ${s.seconds.toFixed(1)} s`)
   }
 
+  if (!browserOnly) await serviceFigures(files, seeded)
+
+  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error('Build the app first: npm run build')
+  const web = await startServer({ BENCH_DIR: dir, BENCH_APP: APP_DIST, BENCH_SEED: '1' })
+  const { cold, warm } = await homeVisits(`http://127.0.0.1:${web.port}/`, BROWSER_ROUNDS)
+  await web.stop()
+  const where = (u: string) => u.replace(/^https?:\/\/[^/]+/, '')
+  console.log('\nfirst cold visit: what went to the network (bytes on the wire)')
+  for (const r of cold[0].sent) console.log(`  ${String(r.bytes).padStart(7)}  ${where(r.url).slice(0, 90)}`)
+  console.log('first cold visit: layout shifts')
+  for (const sh of cold[0].shifts) console.log(`  ${sh.value.toFixed(4)} at ${(sh.at / 1000).toFixed(2)} s: ${sh.nodes.join('; ')}`)
+  console.log('first warm visit: what went to the network')
+  for (const r of warm[0].sent) console.log(`  ${String(r.bytes).padStart(7)}  ${where(r.url).slice(0, 90)}`)
+  for (const [name, v] of [['cold', cold[0]], ['warm', warm[0]]] as const) {
+    console.log(`first ${name} visit: when the page, its scripts and its answers were asked for and in (first row at ${v.firstRow.toFixed(0)} ms)`)
+    for (const e of v.timeline) console.log(`  ${e.start.toFixed(0).padStart(6)} → ${e.end.toFixed(0).padStart(6)} ms  ${e.name.slice(0, 70)}`)
+  }
+  const sec = (xs: number[]) => `${spread(xs.map((x) => x / 1000), 2)} s`
+  const pick = (vs: Visit[], k: Figure) => vs.map((v) => v[k])
+  console.log(`\nhome screen, Chromium 390×844, CPU 4×, 150 ms RTT, 1.6 Mbps, ${BROWSER_ROUNDS} visits each`)
+  console.log(`  cold: first row ${sec(pick(cold, 'firstRow'))}, FCP ${sec(pick(cold, 'fcp'))}, LCP ${sec(pick(cold, 'lcp'))}, CLS ${spread(pick(cold, 'cls'), 3)}, `
+    + `${spread(pick(cold, 'bytes').map((b) => b / 1024))} kB in ${spread(pick(cold, 'requests'), 0)} requests (${spread(pick(cold, 'shellRequests'), 0)} for the app)`)
+  console.log(`  warm: first row ${sec(pick(warm, 'firstRow'))}, FCP ${sec(pick(warm, 'fcp'))}, LCP ${sec(pick(warm, 'lcp'))}, `
+    + `${spread(pick(warm, 'requests'), 0)} requests to the network, ${spread(pick(warm, 'shellRequests'), 0)} of them for the app`)
+  const med = (vs: Visit[], k: Figure) => median(pick(vs, k))
+  target('cold home: first row ≤ 2.0 s', med(cold, 'firstRow') <= 2000, `${(med(cold, 'firstRow') / 1000).toFixed(2)} s`)
+  target('cold home: LCP ≤ 2.2 s', med(cold, 'lcp') <= 2200, `${(med(cold, 'lcp') / 1000).toFixed(2)} s`)
+  target('cold home: FCP ≤ 0.8 s', med(cold, 'fcp') <= 800, `${(med(cold, 'fcp') / 1000).toFixed(2)} s`)
+  target('cold home: ≤ 120 kB', med(cold, 'bytes') <= 120 * 1024, `${(med(cold, 'bytes') / 1024).toFixed(0)} kB`)
+  target('cold home: ≤ 15 requests', med(cold, 'requests') <= 15, `${med(cold, 'requests')}`)
+  target('warm home: first row ≤ 0.8 s', med(warm, 'firstRow') <= 800, `${(med(warm, 'firstRow') / 1000).toFixed(2)} s`)
+  target('warm home: no request for the app itself', med(warm, 'shellRequests') === 0, `${med(warm, 'shellRequests')}`)
+  target('CLS on home ≤ 0.05', med(cold, 'cls') <= 0.05, med(cold, 'cls').toFixed(3))
+
+  console.log('\ntargets')
+  for (const [name, ok, detail] of targets) console.log(`  ${ok ? 'met    ' : 'NOT met'}  ${name}: ${detail}`)
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+
+async function serviceFigures(files: Map<number, string>, seeded: Map<number, Awaited<ReturnType<typeof seed>>>) {
   // The main run: 100 000 listings.
   const file = files.get(MAIN_SIZE)!
   const s = seeded.get(MAIN_SIZE)!
@@ -172,32 +218,6 @@ async function main() {
     const ratio = (name: string) => median(rows.find((r) => r.name === name)!.ratios)
     console.log(line([n.toLocaleString('en'), `${p99('first').toFixed(1)} (×${ratio('first').toFixed(1)})`, `${p99('cold').toFixed(1)} (×${ratio('cold').toFixed(1)})`, p99('bare route').toFixed(1)], [12, 20, 20, 12]))
   }
-
-  // The home screen as a phone sees it.
-  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error('Build the app first: npm run build')
-  const web = await startServer({ BENCH_DIR: dir, BENCH_APP: APP_DIST, BENCH_SEED: '1' })
-  const { cold, warm } = await homeVisits(`http://127.0.0.1:${web.port}/`, BROWSER_ROUNDS)
-  await web.stop()
-  const sec = (xs: number[]) => `${spread(xs.map((x) => x / 1000), 2)} s`
-  const pick = (vs: Visit[], k: keyof Visit) => vs.map((v) => v[k])
-  console.log(`\nhome screen, Chromium 390×844, CPU 4×, 150 ms RTT, 1.6 Mbps, ${BROWSER_ROUNDS} visits each`)
-  console.log(`  cold: first row ${sec(pick(cold, 'firstRow'))}, FCP ${sec(pick(cold, 'fcp'))}, LCP ${sec(pick(cold, 'lcp'))}, CLS ${spread(pick(cold, 'cls'), 3)}, `
-    + `${spread(pick(cold, 'bytes').map((b) => b / 1024))} kB in ${spread(pick(cold, 'requests'), 0)} requests (${spread(pick(cold, 'shellRequests'), 0)} for the app)`)
-  console.log(`  warm: first row ${sec(pick(warm, 'firstRow'))}, FCP ${sec(pick(warm, 'fcp'))}, LCP ${sec(pick(warm, 'lcp'))}, `
-    + `${spread(pick(warm, 'requests'), 0)} requests to the network, ${spread(pick(warm, 'shellRequests'), 0)} of them for the app`)
-  const med = (vs: Visit[], k: keyof Visit) => median(pick(vs, k))
-  target('cold home: first row ≤ 2.0 s', med(cold, 'firstRow') <= 2000, `${(med(cold, 'firstRow') / 1000).toFixed(2)} s`)
-  target('cold home: LCP ≤ 2.2 s', med(cold, 'lcp') <= 2200, `${(med(cold, 'lcp') / 1000).toFixed(2)} s`)
-  target('cold home: FCP ≤ 0.8 s', med(cold, 'fcp') <= 800, `${(med(cold, 'fcp') / 1000).toFixed(2)} s`)
-  target('cold home: ≤ 120 kB', med(cold, 'bytes') <= 120 * 1024, `${(med(cold, 'bytes') / 1024).toFixed(0)} kB`)
-  target('cold home: ≤ 15 requests', med(cold, 'requests') <= 15, `${med(cold, 'requests')}`)
-  target('warm home: first row ≤ 0.8 s', med(warm, 'firstRow') <= 800, `${(med(warm, 'firstRow') / 1000).toFixed(2)} s`)
-  target('warm home: no request for the app itself', med(warm, 'shellRequests') === 0, `${med(warm, 'shellRequests')}`)
-  target('CLS on home ≤ 0.05', med(cold, 'cls') <= 0.05, med(cold, 'cls').toFixed(3))
-
-  console.log('\ntargets')
-  for (const [name, ok, detail] of targets) console.log(`  ${ok ? 'met    ' : 'NOT met'}  ${name}: ${detail}`)
-  fs.rmSync(dir, { recursive: true, force: true })
 }
 
 await main()

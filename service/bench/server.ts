@@ -1,11 +1,14 @@
 // The service under load, in its own process: the bench's load generator runs in the parent,
 // so the two never share a thread. Reports its port to the parent over IPC.
 import { sql } from 'kysely'
-import { buildService } from '../src/app.ts'
+import { buildService, logOptions } from '../src/app.ts'
 
 const { BENCH_DB, BENCH_DIR, BENCH_APP, BENCH_SEED, BENCH_SYNC } = process.env
+// As production runs it: its mode (no sandboxes, full password cost) and its request log,
+// written where it costs what a log file costs but fills no disk.
 const app = await buildService({
-  mode: 'test',
+  mode: 'production',
+  logger: { ...(logOptions('info') as object), file: '/dev/null' },
   dbFile: BENCH_DB || ':memory:',
   dataDir: BENCH_DIR,
   appDist: BENCH_APP || undefined,

@@ -151,8 +151,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.code(status).type('text/plain; charset=utf-8').send(String(status))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('404'))
-  app.addHook('onSend', async (_req, reply) => {
+  // A plain callback: an async hook costs every answer a promise.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    done(null, payload)
   })
 
   await registerCompression(app)

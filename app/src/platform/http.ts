@@ -29,13 +29,44 @@ async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
   return { status: res.status, text, header: (n) => res.headers.get(n) }
 }
 
+function post(url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer> {
+  return send(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...headers }, body })
+}
+
+/** Posts sent ahead, by what they send; each is handed to the first identical post, once. */
+const ahead = new Map<string, Promise<HttpAnswer>>()
+const aheadKey = (url: string, body: string, headers: Record<string, string>) =>
+  JSON.stringify([url, body, Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : 1))])
+// Unclaimed by then, the answer is too old to hand to anyone.
+const AHEAD_FOR_MS = 10_000
+
+/**
+ * Sends a POST now, before the code that needs it has loaded: the first `formPost` with the
+ * same address, fields and headers within a few seconds takes its answer instead of asking again.
+ */
+export function formPostAhead(url: string, fields: FormFields, headers: Record<string, string> = {}): void {
+  const body = encode(fields).toString()
+  const key = aheadKey(url, body, headers)
+  if (ahead.has(key)) return
+  const answer = post(url, body, headers)
+  // Never claimed: its failure is nobody's.
+  answer.catch(() => {})
+  ahead.set(key, answer)
+  setTimeout(() => {
+    if (ahead.get(key) === answer) ahead.delete(key)
+  }, AHEAD_FOR_MS)
+}
+
 /** POST with an application/x-www-form-urlencoded body. */
 export function formPost(url: string, fields: FormFields, headers: Record<string, string> = {}): Promise<HttpAnswer> {
-  return send(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...headers },
-    body: encode(fields).toString(),
-  })
+  const body = encode(fields).toString()
+  const key = aheadKey(url, body, headers)
+  const sent = ahead.get(key)
+  if (sent) {
+    ahead.delete(key)
+    return sent
+  }
+  return post(url, body, headers)
 }
 
 /** GET with the fields in the query string. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit'
 import { BASE_PATH, RATE_LIMITED_STATUS, SMS_GATEWAY } from '@velmora/contract'
 import type { Db } from '../db/index.ts'
@@ -142,8 +142,9 @@ export async function registerSecurity(app: FastifyInstance, svc: Services, opts
   const self = () => svc.publicOrigin()
   const list = (...values: string[]) => [...new Set(values.filter(Boolean))]
 
-  await app.register(helmet, {
-    global: true,
+  // Built once: the Fastify wrapper builds the middleware anew for every request, which was
+  // a quarter of the cost of a small answer. The headers are the same.
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -167,9 +168,13 @@ export async function registerSecurity(app: FastifyInstance, svc: Services, opts
     // The app is also served over plain http on a local network; upgrading would break it.
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (req, reply, done) => {
+    headers(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined))
+  })
 
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (NO_STORE.some((p) => req.url.startsWith(p)) && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store')
+    done(null, payload)
   })
 
   await app.register(rateLimit, { global: false, store: databaseStore(svc.db, svc.now) })

@@ -44,6 +44,11 @@ export interface Feed {
   refresh(index: number): Promise<void>
 }
 
+/** The form of a feed request: `offset` rows of category `categoryId` under `filter`. */
+export function feedFields(uid: string | number, categoryId: number, offset: number, filter: FeedFilter): Record<string, string | number> {
+  return { uid, release_id: categoryId, page: offset, sex: filter.sex, start: filter.start, end: filter.end, city: filter.city, sty: filter.sty }
+}
+
 /** The pages, their rows and the one filter of the home feed. */
 export function useFeed(ctx: ScreenContext): Feed {
   const pages = reactive<FeedPage[]>([])
@@ -67,16 +72,7 @@ export function useFeed(ctx: ScreenContext): Feed {
     p.inFlight = true
     p.failed = false
     // The list's failure state says what happened; no toast on top of it.
-    const answer = await ctx.service.postBlocking(EP.getyirendata, {
-      uid: ctx.userinfo?.id ?? '',
-      release_id: p.categoryId,
-      page: p.rows.length,
-      sex: filter.sex,
-      start: filter.start,
-      end: filter.end,
-      city: filter.city,
-      sty: filter.sty,
-    }, { onTransportFailure: () => {} })
+    const answer = await ctx.service.postBlocking(EP.getyirendata, feedFields(ctx.userinfo?.id ?? '', p.categoryId, p.rows.length, filter), { onTransportFailure: () => {} })
     // Asked before the list was emptied: the emptied list takes only rows asked for since.
     if (generation !== p.generation) return answer !== null
     p.inFlight = false
