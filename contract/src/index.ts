@@ -41,6 +41,9 @@ export const EP = {
   wodeDdmcYwc: 'Home/Release/wode_ddmc_ywc', wodeDdmrMairu: 'Home/Release/wode_ddmr_mairu', wodeDdmrWwc: 'Home/Release/wode_ddmr_wwc', wodeDdmrYwc: 'Home/Release/wode_ddmr_ywc',
   // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
+  // Messages: conversation list, notices, interest; `hdGz` is ours: the members the caller follows.
+  chatList: 'Home/Index/chat_list', getXttz: 'Home/Index/get_xttz', delchatNum: 'Home/Index/delchat_num', dataTz: 'Home/Release/data_tz',
+  deleteSet: 'Home/Release/delete_set', ggxxzz: 'Home/Release/ggxxzz', gxq: 'Home/Release/gxq', gxqR: 'Home/Release/gxq_r', hdGz: 'Home/Release/hd_gz',
 } as const
 export type Endpoint = (typeof EP)[keyof typeof EP]
 
@@ -96,3 +99,4 @@ export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './realtime.ts'
 export * from './mine.ts'
+export * from './messages.ts'
