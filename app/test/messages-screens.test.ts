@@ -195,7 +195,8 @@ describe('notice list (chat_tz)', () => {
     const sent = recordPosts()
     await openScreen('chat_tz', 'no-notices', { type: 2 })
     expect(one('chat_tz', 'title')!.textContent).toBe('订单通知')
-    one('chat_tz', 'feed-list')!.dispatchEvent(new Event('scroll'))
+    // The end is reached: there is no list left to pull up.
+    expect(one('chat_tz', 'feed-list')).toBeNull()
     await settle()
     expect(sent.filter((s) => s.path === EP.dataTz)).toHaveLength(1)
     expect(toasts()).toEqual(['没有消息通知'])
