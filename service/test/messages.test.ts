@@ -223,17 +223,46 @@ describe('member fields naming someone else', () => {
   })
 })
 
+async function listening(app: Awaited<ReturnType<typeof world>>['app']) {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  return async (endpoint: string, who: Member, fields: Record<string, string | number>) => {
+    const f = form(fields)
+    const res = await fetch(`http://127.0.0.1:${port}/index.php/${endpoint}`, { method: 'POST', body: f.payload, headers: { ...f.headers, ...who.auth } })
+    return res.text()
+  }
+}
+
 describe('counters with many requests in flight through the listening service', () => {
+  const IN_FLIGHT = 24
+
+  it('records one interest row per pair however many visits arrive at once', async () => {
+    const w = await world()
+    await w.db.insertInto('enterprises').values({
+      user_id: w.stranger.id, short_name: '星河', full_name: '星河文化传媒有限公司', address: '', status: 1, created_at: NOW,
+      picture: '', phone: '', contact: '', intro: '', zjbh: '', dw: '', fr: '', ads: '', overtime: '', licence_ref: '', no_yy: '', reviewed_at: null,
+    }).execute()
+    const send = await listening(w.app)
+    const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, () => send(EP.gxqR, w.stranger, { id: w.performer.id, uid: w.stranger.id })))
+    expect(new Set(answers)).toEqual(new Set([INTEREST_ANSWER.recorded]))
+    expect(await w.db.selectFrom('interests').selectAll().execute()).toHaveLength(1)
+  })
+
+  it('deletes a notice once when many deletes of it arrive at once', async () => {
+    const w = await world()
+    const id = await w.systemNotice(w.customer, '通知', NOW)
+    const send = await listening(w.app)
+    const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, () => send(EP.deleteSet, w.customer, { id, type: 1 })))
+    const statuses = answers.map((a) => (JSON.parse(a) as { status: number }).status)
+    expect(statuses.filter((s) => s === 1)).toHaveLength(1)
+    expect(statuses.filter((s) => s === 0)).toHaveLength(IN_FLIGHT - 1)
+  })
+
   it('keeps both counters exact while both members clear them and new messages are counted', async () => {
     const w = await world()
     const name = await w.conversation(w.customer, w.performer, { a_unread: 5, b_unread: 8 })
-    await w.app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = w.app.server.address() as { port: number }
-    const send = async (who: Member, fields: Record<string, string | number>) => {
-      const f = form(fields)
-      const res = await fetch(`http://127.0.0.1:${port}/index.php/${EP.delchatNum}`, { method: 'POST', body: f.payload, headers: { ...f.headers, ...who.auth } })
-      return res.text()
-    }
+    const post = await listening(w.app)
+    const send = (who: Member, fields: Record<string, string | number>) => post(EP.delchatNum, who, fields)
     // Each message raises the other member's counter by one, as the send step does.
     const raise = (column: 'a_unread' | 'b_unread') =>
       w.db.updateTable('conversations').set((eb) => ({ [column]: eb(column, '+', 1) })).where('name', '=', name).execute()
