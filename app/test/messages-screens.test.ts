@@ -33,12 +33,16 @@ const root = (id: string) => document.querySelector<HTMLElement>(`section[data-p
 const all = (id: string, test: string) => [...(root(id)?.querySelectorAll<HTMLElement>(`[data-test="${test}"]`) ?? [])]
 const one = (id: string, test: string) => root(id)?.querySelector<HTMLElement>(`[data-test="${test}"]`) ?? null
 const front = () => stack.filter((e) => !e.hidden).at(-1)?.id
+const LOAD_MS = 15_000
+// Room for those first compiles inside a test.
+vi.setConfig({ testTimeout: 30_000 })
 
 async function openScreen(id: string, ready: string, params: Record<string, string | number> = {}) {
   resetHost(registry)
   mountHost()
   open(id, params)
-  await until(() => !!one(id, ready))
+  // A screen's chunk is compiled on its first open, which takes long on a busy machine.
+  await until(() => !!one(id, ready), LOAD_MS)
 }
 
 async function member(app: Service, phone: string) {
@@ -139,11 +143,11 @@ describe('conversation list (chat)', () => {
     system.click()
     await settle(1)
     expect(system.querySelector('[data-test="entry-badge"]')).toBeNull()
-    await until(() => front() === 'chat_tz')
+    await until(() => front() === 'chat_tz', LOAD_MS)
     expect(stack.at(-1)!.ctx.params).toEqual({ type: 1 })
     const unread = async () => (await w.db.selectFrom('system_notices').select('id').where('user_id', '=', w.me).where('is_read', '=', 0).execute()).length
     await vi.waitFor(async () => expect(await unread()).toBe(0))
-    await until(() => all('chat_tz', 'notice').length === 3)
+    await until(() => all('chat_tz', 'notice').length === 3, LOAD_MS)
   })
 
   it('an empty list shows only the two entries; a list that could not load says so and loads again', async () => {
@@ -284,7 +288,7 @@ describe('interaction screen (hd)', () => {
     one('hd', 'tab-2')!.click()
     await until(() => !!one('hd', 'no-follows'))
     one('hd', 'segment-chat')!.click()
-    await until(() => front() === 'chat')
+    await until(() => front() === 'chat', LOAD_MS)
     await until(() => sent.some((s) => s.path === EP.getXttz) && sent.open === 0)
   })
 })
@@ -299,10 +303,10 @@ describe('the 消息 tab', () => {
     mountHost()
     open('shouye')
     // The home screen's own loads are in before the tab is tapped.
-    await until(() => !!document.querySelector('[data-page="shouye"] [data-test="listing-row"]') && !!document.querySelector('[data-page="shouye"] [data-test="ticker"] [data-test="notice"]'))
+    await until(() => !!document.querySelector('[data-page="shouye"] [data-test="listing-row"]') && !!document.querySelector('[data-page="shouye"] [data-test="ticker"] [data-test="notice"]'), LOAD_MS)
     const tab = [...document.querySelectorAll<HTMLButtonElement>('[data-page="shouye"] [role="tab"]')].find((b) => b.textContent?.includes('消息'))!
     tab.click()
-    await until(() => all('chat', 'conversation').length > 0)
+    await until(() => all('chat', 'conversation').length > 0, LOAD_MS)
     // The demo member's conversations, each once.
     const seeded = await app.svc.db.selectFrom('conversations').select('name').where((eb) => eb.or([eb('a_id', '=', me.id), eb('b_id', '=', me.id)])).execute()
     expect(all('chat', 'conversation')).toHaveLength(seeded.length)
