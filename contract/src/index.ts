@@ -45,6 +45,9 @@ export const EP = {
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
   // Publishing
   fabuNum: 'Home/Release/fabuNum', releaseYr: 'Home/Release/release_yr', releaseYr1: 'Home/Release/release_yr1', getFabuyiren: 'Home/Release/getFabuyiren', uploadTicketFile: 'Home/Login/uploadTicketFile', sdasdMp3: 'Home/Index/sdasd_mp3', getFb: 'Home/Index/get_fb', getTime: 'Home/Index/get_time', setDq: 'Home/Index/set_dq', jdSet: 'Home/Index/jd_set',
+  // Messages: conversation list, notices, interest; `hdGz` is ours: the members the caller follows.
+  chatList: 'Home/Index/chat_list', getXttz: 'Home/Index/get_xttz', delchatNum: 'Home/Index/delchat_num', dataTz: 'Home/Release/data_tz',
+  deleteSet: 'Home/Release/delete_set', ggxxzz: 'Home/Release/ggxxzz', gxq: 'Home/Release/gxq', gxqR: 'Home/Release/gxq_r', hdGz: 'Home/Release/hd_gz',
 } as const
 export type Endpoint = (typeof EP)[keyof typeof EP]
 
@@ -102,3 +105,4 @@ export * from './realtime.ts'
 export * from './mine.ts'
 export * from './publish.ts'
 export * from './money.ts'
+export * from './messages.ts'

@@ -3,6 +3,7 @@ import { test, expect, skipGuide } from '../fixtures.ts'
 import { AVATAR_FIXTURE, openSignIn, screen, smsCode } from '../accounts-fixtures.ts'
 import { expectNoSeriousViolations as audit, expectWhole, focusPlace, scaleText, shot } from '../a11y-fixtures.ts'
 import { findChromium } from '../chromium.ts'
+import { messagesWorld, openMessages } from '../messages-fixtures.ts'
 
 // Audits run without motion, so that no state is caught halfway through a transition.
 test.use({ contextOptions: { reducedMotion: 'reduce' } })
@@ -675,4 +676,44 @@ test.describe('axe on the wallet screens', () => {
     await coupons.getByRole('tab', { name: /已使用/ }).click()
     await audit(page, 'coupons, the used tab')
   })
+})
+
+test('the message screens: conversation list, its failed load, notice list and its empty state, interaction tabs', async ({ page, signIn, service }) => {
+  await messagesWorld(service.app, ['13700009911', '13700009912', '13700009913'])
+  await signIn(page, '13700009911')
+  await skipGuide(page)
+  const chat = await openMessages(page)
+  await audit(page, 'conversation list')
+
+  await chat.locator('[data-test="entry-1"]').click()
+  const notices = screen(page, 'chat_tz')
+  await expect(notices.locator('[data-test="notice"]')).toHaveCount(2)
+  await audit(page, 'notice list')
+  await notices.getByRole('button', { name: '返回' }).click()
+  await chat.locator('[data-test="entry-2"]').click()
+  await expect(notices.getByText('没有消息通知')).toBeVisible()
+  await audit(page, 'notice list, no notices')
+  await notices.getByRole('button', { name: '返回' }).click()
+
+  await chat.getByRole('button', { name: '互动' }).click()
+  const hd = screen(page, 'hd')
+  await expect(hd.locator('[data-test="interest"]')).toHaveCount(1)
+  await audit(page, 'interaction, 对我感兴趣')
+  await hd.getByRole('tab', { name: '看过我' }).click()
+  await expect(hd.locator('[data-test="no-visitors"]')).toBeVisible()
+  await audit(page, 'interaction, 看过我')
+  await hd.getByRole('tab', { name: '我的关注' }).click()
+  await expect(hd.locator('[data-test="no-follows"]')).toBeVisible()
+  await audit(page, 'interaction, 我的关注')
+  await hd.getByRole('button', { name: '返回' }).click()
+  await chat.getByRole('button', { name: '返回' }).click()
+
+  // Without an answer the list says so and offers to load again.
+  await page.route('**/Home/Index/chat_list', (r) => r.abort())
+  await page.locator('[data-page="shouye"]').getByRole('tab', { name: /消息/ }).click()
+  await expect(chat.locator('[data-test="load-failed"]')).toBeVisible()
+  await audit(page, 'conversation list, failed load')
+  await page.unroute('**/Home/Index/chat_list')
+  await chat.getByRole('button', { name: '重新加载' }).click()
+  await expect(chat.locator('[data-test="conversation"]')).toHaveCount(2)
 })

@@ -5,6 +5,7 @@ import { bookingScreens } from '../screens/booking/registry.ts'
 import { mineScreens } from '../screens/mine/registry.ts'
 import { publishScreens } from '../screens/publish/registry.ts'
 import { moneyScreens } from '../screens/money/registry.ts'
+import { messagesScreens } from '../screens/messages/registry.ts'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -19,4 +20,5 @@ export const screens: Record<string, ScreenLoader> = {
   ...mineScreens,
   ...publishScreens,
   ...moneyScreens,
+  ...messagesScreens,
 }

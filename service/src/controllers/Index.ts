@@ -5,4 +5,6 @@ import { ordersIndex } from '../actions/orders.ts'
 import { home } from '../actions/home.ts'
 import { moneyIndex } from '../actions/money.ts'
 
-export default controller('Index', home, ordersIndex, mineIndex, publishIndex, moneyIndex)
+export default controller('Index', home, ordersIndex, mineIndex, publishIndex, moneyIndex, messagesIndex)
+import { messagesIndex } from '../actions/messages.ts'
+

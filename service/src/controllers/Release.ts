@@ -5,4 +5,6 @@ import { shell } from '../actions/shell.ts'
 import { catalogue } from '../actions/catalogue.ts'
 import { moneyRelease } from '../actions/money.ts'
 
-export default controller('Release', shell, catalogue, ordersRelease, publishRelease, moneyRelease)
+export default controller('Release', shell, catalogue, ordersRelease, publishRelease, moneyRelease, messagesRelease)
+import { messagesRelease } from '../actions/messages.ts'
+

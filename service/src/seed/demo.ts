@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedOrders } from './orders.ts'
 import { seedMoney } from './money.ts'
+import { seedMessages } from './messages.ts'
 
 /** Demo members printed at start; performers among them own the demo listings. */
 export const DEMO_PASSWORD = 'velmora123'
@@ -127,5 +128,6 @@ async function fill(db: Db, now: number, password_hash: string): Promise<void> {
     await seedCatalogue(trx, now)
     await seedOrders(trx, now)
     await seedMoney(trx, now)
+    await seedMessages(trx, now)
   })
 }

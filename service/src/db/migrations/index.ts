@@ -11,6 +11,7 @@ import * as m0009 from './0009_banner_titles.ts'
 import * as m0010 from './0010_chat.ts'
 import * as m0014 from './0014_publishing.ts'
 import * as m0012 from './0012_money.ts'
+import * as m0017 from './0017_messages.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_chat': m0010,
   '0014_publishing': m0014,
   '0012_money': m0012,
+  '0017_messages': m0017,
 }
