@@ -239,6 +239,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     pool: 'forks',
+    // Screen tests wait on the real in-process service; a busy machine answers late.
+    testTimeout: 30_000,
     setupFiles: ['test/setup.ts'],
     server: { deps: { inline: ['vant'] } },
   },

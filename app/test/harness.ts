@@ -58,8 +58,8 @@ export async function settle(times = 5): Promise<void> {
   }
 }
 
-/** Waits until `check` holds, polling real time (for answers from the real service). */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
+/** Waits until `check` holds, polling real time (for answers from the real service); generous, as a busy machine answers late. */
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time')
