@@ -171,3 +171,28 @@ export interface OrderNoticeRecord {
   time: string
   did: number
 }
+
+/** `pj` of "Home/Order/getxx" while the member's side has not reviewed the order. */
+export const NO_REVIEW = 9
+/** Longest review text, in characters; most tags one review may carry. */
+export const REVIEW_MAX = 200
+export const REVIEW_TAGS_MAX = 8
+
+/** Time served of a timed order ("Home/Release/sertimeJishi"; "Home/Order/yyfwjs" `type` 1 leaves out `second`). */
+export interface TimeServed {
+  hour: number
+  minute: number
+  second: number
+}
+
+/** One tag of "Home/Order/getpjbq". */
+export interface ReviewTag {
+  id: number
+  name: string
+}
+
+/** Answer of "Home/Order/fuwufanc": `status` 1 on success, with the customer's balance text. */
+export interface ServiceDoneAnswer {
+  status: number
+  user?: { money: string }
+}

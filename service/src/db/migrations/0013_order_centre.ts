@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely'
+import { columnTypes } from '../dialect.ts'
+
+// Review tags offered per side: 1 the customer reviewing the performer, 2 the performer reviewing the customer.
+const TAGS: [number, string][] = [
+  [1, '专业'], [1, '准时'], [1, '态度好'], [1, '形象好'], [1, '表演精彩'], [1, '沟通顺畅'], [1, '物超所值'],
+  [2, '爽快'], [2, '守时'], [2, '礼貌'], [2, '沟通顺畅'], [2, '场地好'], [2, '值得合作'],
+]
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  const t = columnTypes(db)
+  await t
+    .id(db.schema.createTable('review_tags'))
+    .addColumn('side', t.int, (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('sort', t.int, (c) => c.notNull().defaultTo(0))
+    .addUniqueConstraint('review_tags_side_name', ['side', 'name'])
+    .execute()
+  await db.insertInto('review_tags' as never)
+    .values(TAGS.map(([side, name], i) => ({ side, name, sort: i })) as never)
+    .execute()
+
+  // One review per side per order; the unique key is the last word when two submits race.
+  await t
+    .id(db.schema.createTable('order_reviews'))
+    .addColumn('order_id', t.int, (c) => c.notNull().references('orders.id'))
+    .addColumn('side', t.int, (c) => c.notNull())
+    .addColumn('user_id', t.int, (c) => c.notNull().references('users.id'))
+    .addColumn('stars', t.int, (c) => c.notNull())
+    .addColumn('tags', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', t.int, (c) => c.notNull())
+    .addUniqueConstraint('order_reviews_order_side', ['order_id', 'side'])
+    .execute()
+
+  // The lists page newest first within one member's side; these serve the first page and the deep ones.
+  await db.schema.createIndex('orders_customer_list').on('orders').columns(['customer_id', 'created_at', 'id']).execute()
+  await db.schema.createIndex('orders_performer_list').on('orders').columns(['performer_id', 'created_at', 'id']).execute()
+  // Running timed orders, swept when they pass their booked hours.
+  await db.schema.createIndex('orders_status_timing').on('orders').columns(['status', 'timing_started_at']).execute()
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const i of ['orders_status_timing', 'orders_performer_list', 'orders_customer_list']) await db.schema.dropIndex(i).execute()
+  await db.schema.dropTable('order_reviews').execute()
+  await db.schema.dropTable('review_tags').execute()
+}
