@@ -196,3 +196,15 @@ export interface ServiceDoneAnswer {
   status: number
   user?: { money: string }
 }
+
+/**
+ * Root of the order events in the realtime store: "orders/<member id>" gets a child on every
+ * status change of the member's orders; only that member reads it and nobody writes to it.
+ */
+export const RT_ORDERS = 'orders'
+
+/** `content` of an order event child (a JSON text). */
+export interface OrderEvent {
+  id: number
+  sty: number
+}

@@ -61,7 +61,7 @@ describe('the six order lists', () => {
     const me = side === 'customer' ? w.customer : w.performer
     const res = await post(w.app, ep, { id: me.id, page: 50, type: 1 }, me.auth)
     const rows = res.json() as OrderListRecord[]
-    const mine = side === 'customer' ? statuses.length + (statuses.includes(3) ? 1 : 0) : statuses.length
+    const mine = side === 'customer' ? statuses.length + ((statuses as readonly number[]).includes(3) ? 1 : 0) : statuses.length
     expect(rows).toHaveLength(mine)
     expect(rows.filter((r) => r.orderid !== '2025050299999999').map((r) => r.sty).sort((a, b) => a - b)).toEqual([...statuses].sort((a, b) => a - b))
     const ids = rows.map((r) => r.id)

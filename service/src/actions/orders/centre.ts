@@ -15,7 +15,8 @@ import {
 } from './lists.ts'
 import { balanceOf, orderWithParties } from './repository.ts'
 import { bookedEnd, servedOf } from './timer.ts'
-import { FAILURE_ANSWER, runTransition, sideOf, type OrderAction, type OrderRef, type Side, type TransitionInput } from './transitions.ts'
+import { announce } from './live.ts'
+import { FAILURE_ANSWER, announceMoves, runTransition, sideOf, type OrderAction, type OrderRef, type Side, type TransitionInput } from './transitions.ts'
 
 const byId = (ctx: ActionContext): OrderRef | null => {
   const id = ctx.f.int('id', 0)
@@ -105,7 +106,9 @@ export function parseTags(bq: string): string[] | null {
 const sideCode = (s: Side) => (s === 'customer' ? ORDER_SIDE.customer : ORDER_SIDE.performer)
 
 /** The order actions, the detail and the review, on the Order controller; `id` names an order. */
-export const centreOrder: ActionGroup = (c) => {
+export const centreOrder: ActionGroup = (c, svc) => {
+  announceMoves(svc.db, (order, now) => announce(svc, order, now))
+
   c.action(EP.querenDd, { memberFields: [] }, async (ctx) => (await act(ctx, 'accept')).answer)
 
   // The new price: one or more digits, at most two decimals, from 1 yuan up to the current price.

@@ -122,6 +122,15 @@ export interface TransitionRequest {
 
 class Refused extends Error {}
 
+type Announcer = (order: Order, now: number) => Promise<void>
+/** Who hears of each applied move, per database (each service instance registers its own). */
+const announcers = new WeakMap<Db, Announcer>()
+
+/** Has every move applied on `db` announced once it is committed. */
+export function announceMoves(db: Db, announcer: Announcer): void {
+  announcers.set(db, announcer)
+}
+
 export function sideOf(order: Pick<Order, 'customer_id' | 'performer_id'>, actor: Actor): Side | null {
   if (actor === 'service') return 'service'
   if (actor.memberId === order.customer_id) return 'customer'
@@ -147,8 +156,9 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
   if (!side) return { ok: false, why: 'not-party' }
   if (req.side && req.side !== side) return { ok: false, why: 'refused' }
   const input = req.input ?? {}
+  let result: TransitionResult
   try {
-    return await db.transaction().execute(async (trx) => {
+    result = await db.transaction().execute(async (trx) => {
       const order = await findOrder(trx, { id: found.id })
       const t = order && findTransition(order, req.action, side)
       if (!order || !t || (t.guard && !t.guard(order, input))) throw new Refused()
@@ -187,6 +197,9 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
     if (e instanceof Refused) return { ok: false, why: 'refused' }
     throw e
   }
+  // After the commit; a lost announcement only means the screens show the move on their next load.
+  if (result.ok) await announcers.get(db)?.(result.order, req.now).catch(() => {})
+  return result
 }
 
 function recipient(order: Order, side: Side, t: Transition): number {
