@@ -39,6 +39,8 @@ export const EP = {
   jishijiesu: 'Home/Order/jishijiesu', yyfwjs: 'Home/Order/yyfwjs', sertimeJishi: 'Home/Release/sertimeJishi', orderGetxx: 'Home/Order/getxx',
   getpjbq: 'Home/Order/getpjbq', tjpj: 'Home/Order/tjpj', wodeDdmcQuanbu: 'Home/Release/wode_ddmc_quanbu', wodeDdmcWwc: 'Home/Release/wode_ddmc_wwc',
   wodeDdmcYwc: 'Home/Release/wode_ddmc_ywc', wodeDdmrMairu: 'Home/Release/wode_ddmr_mairu', wodeDdmrWwc: 'Home/Release/wode_ddmr_wwc', wodeDdmrYwc: 'Home/Release/wode_ddmr_ywc',
+  // The pay-on-behalf lookup of the order centre's "帮人代付" (served by the payment work).
+  getpayorder: 'Home/Order/getpayorder',
   // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
 } as const
