@@ -27,10 +27,12 @@ export interface PagedList<T> {
   pullDown(): Promise<void>
   /** A pull-up: the rows after those shown, appended. Nothing once the end flag is set. */
   pullUp(): Promise<void>
+  /** Starts the list afresh, as at open: no rows, the end flag cleared, then a pull-down. */
+  restart(): Promise<void>
 }
 
 export interface PagedOptions<T> {
-  /** After a pull-down replaced the rows. */
+  /** After a pull-down replaced the rows, and when a restart empties them. */
   onReplace?: (rows: T[]) => void
   /** After a pull-up appended `added`. */
   onAppend?: (added: T[]) => void
@@ -75,6 +77,14 @@ export function usePagedList<T>(ctx: ScreenContext, load: PageLoader, options: P
     async pullUp() {
       if (state.ended || state.loading) return
       await run(2)
+    },
+    restart() {
+      generation++
+      state.rows.splice(0)
+      state.ended = false
+      state.failed = false
+      options.onReplace?.(state.rows)
+      return run(1)
     },
   }
 }

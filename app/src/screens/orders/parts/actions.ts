@@ -10,9 +10,9 @@ const YES_NO = ['否', '是']
 const TIMER_BUTTONS = ['是', '否']
 const TIMER_TITLE = '服务计时'
 
-/** The order actions of one list, each as its dialogs, request and outcomes. */
-export function listActions(ctx: ScreenContext, side: ListSide, kind: ListKind) {
-  const reloadAfter = (ms: number) => ctx.timeout(() => ctx.reload(), ms)
+/** The order actions of one list, each as its dialogs, request and outcomes; `restart` reloads the list whole. */
+export function listActions(ctx: ScreenContext, side: ListSide, kind: ListKind, restart: () => void) {
+  const reloadAfter = (ms: number) => ctx.timeout(restart, ms)
   const post = (ep: string, fields: Record<string, string | number>) => ctx.service.postBlocking(ep, fields)
   const tellMine = (action: OrderActionName) => {
     if (notifiesMine(side, kind, action)) send(['wode'], 'channel', { dd: 1 })
@@ -99,7 +99,7 @@ export function listActions(ctx: ScreenContext, side: ListSide, kind: ListKind) 
       if (a === null) return
       if (isCode(a, ORDER_OK)) {
         await alert('退款申请成功，等待艺人同意后金额自动返回到账户余额', 'Velmora订单')
-        ctx.reload()
+        restart()
       } else toast('申请退款失败，请稍后重试')
     },
     startTiming(o) {
