@@ -64,7 +64,11 @@ const list = (page: Page, id: string) => page.locator(`section[data-page="${id}"
 async function showAll(page: Page, id: string) {
   const scroller = list(page, id).locator('[data-test="paged-list"]')
   await expect(async () => {
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await scroller.evaluate((el) => {
+      el.scrollTo(0, el.scrollHeight)
+      // Already at the bottom, scrolling there again would tell the list nothing.
+      el.dispatchEvent(new Event('scroll'))
+    })
     await expect(list(page, id).getByText('没有更多了')).toBeVisible({ timeout: 500 })
   }).toPass()
 }
