@@ -10,11 +10,11 @@ import { cstText } from '../catalogue/time.ts'
 import { toYuan } from './amounts.ts'
 import { CREDIT_GROWTH, growCredit } from './credit.ts'
 import {
-  FIRST_MAX, PAGE_SIZE, insertListingReview, insertReview, knownTags, orderListPage, reviewOf, reviewTags, runningOrders,
+  FIRST_MAX, PAGE_SIZE, insertListingReview, insertReview, knownTags, orderListPage, overdueOrders, reviewOf, reviewTags,
   type ListKind, type ListSide, type OrderListRow,
 } from './lists.ts'
 import { balanceOf, orderWithParties } from './repository.ts'
-import { bookedEnd, servedOf } from './timer.ts'
+import { servedOf } from './timer.ts'
 import { announce } from './live.ts'
 import { FAILURE_ANSWER, announceMoves, runTransition, sideOf, type OrderAction, type OrderRef, type Side, type TransitionInput } from './transitions.ts'
 
@@ -33,13 +33,13 @@ async function act(ctx: ActionContext, action: OrderAction, input?: TransitionIn
 }
 
 /**
- * Running orders of one side that passed their booked hours move to 11 ("结束计时"), ended at the
- * booked end so the settled fee counts the hours booked and no more.
+ * Running orders that passed their booked hours move to 11 ("结束计时"), ended at the booked end
+ * so the settled fee counts the hours booked and no more. Asked before every list and time
+ * served; one index probe that normally finds nothing.
  */
-export async function endOverdue(db: Db, memberId: number, side: ListSide, now: number): Promise<void> {
-  for (const o of await runningOrders(db, memberId, side)) {
-    const end = bookedEnd(o)
-    if (end !== null && end <= now) await runTransition(db, { order: { id: o.id }, action: 'timeUp', actor: 'service', now: end })
+export async function endOverdue(db: Db, now: number): Promise<void> {
+  for (const o of await overdueOrders(db, now, 50)) {
+    await runTransition(db, { order: { id: o.id }, action: 'timeUp', actor: 'service', now: o.timing_due_at! })
   }
 }
 
@@ -75,7 +75,7 @@ export const centreRelease: ActionGroup = (c) => {
       const shown = Math.max(0, f.int('page', 0))
       const more = f.int('type', 1) === 2
       if (more && shown > 100_000) return []
-      await endOverdue(db, memberId(), side, now)
+      await endOverdue(db, now)
       const rows = more
         ? await orderListPage(db, memberId(), side, kind, shown, PAGE_SIZE)
         : await orderListPage(db, memberId(), side, kind, 0, Math.min(FIRST_MAX, shown || PAGE_SIZE))
@@ -89,7 +89,7 @@ export const centreRelease: ActionGroup = (c) => {
     if (!o) return { hour: 0, minute: 0, second: 0 } satisfies TimeServed
     const side = sideOf(o, { memberId: memberId() })
     if (!side || side === 'service') return refuse(403)
-    await endOverdue(db, memberId(), side, now)
+    await endOverdue(db, now)
     const fresh = (await orderWithParties(db, o.id))!
     return servedOf(fresh, now)
   })
@@ -137,6 +137,7 @@ export const centreOrder: ActionGroup = (c, svc) => {
   c.action(EP.yyfwjs, { memberFields: [] }, async (ctx) => {
     const step = ctx.f.int('type', 0)
     const id = ctx.f.int('id', 0)
+    await endOverdue(ctx.db, ctx.now)
     const o = id > 0 ? await orderWithParties(ctx.db, id) : undefined
     if (!o) return ORDER_WRONG_STATUS
     const side = sideOf(o, { memberId: ctx.memberId() })

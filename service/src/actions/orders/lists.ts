@@ -53,11 +53,11 @@ export function orderListPage(db: Executor, memberId: number, side: ListSide, ki
     .execute() as Promise<OrderListRow[]>
 }
 
-/** One side's running orders, for the sweep that ends those past their booked hours. */
-export function runningOrders(db: Executor, memberId: number, side: ListSide) {
-  return db.selectFrom('orders').select(['id', 'timing_started_at', 'hours'])
-    .where(side === 'customer' ? 'customer_id' : 'performer_id', '=', memberId)
-    .where('status', '=', S.timing)
+/** Running orders past their booked hours, oldest due first. */
+export function overdueOrders(db: Executor, now: number, limit: number) {
+  return db.selectFrom('orders').select(['id', 'timing_due_at'])
+    .where('status', '=', S.timing).where('timing_due_at', '<=', now)
+    .orderBy('timing_due_at').limit(limit)
     .execute()
 }
 

@@ -7,7 +7,7 @@ import { moneyEffects as wired, type MoneyEffects } from './money.ts'
 import { releaseCoupon } from './repository.ts'
 import { toYuan } from './amounts.ts'
 import { CREDIT_GROWTH, growCredit } from './credit.ts'
-import { servedBetween, timedFeeFen } from './timer.ts'
+import { bookedEnd, servedBetween, timedFeeFen } from './timer.ts'
 
 /** Who acts on an order: one of its two parties, or the service itself (timers, payment notices). */
 export type Side = 'customer' | 'performer' | 'service'
@@ -77,7 +77,10 @@ export const TRANSITIONS: readonly Transition[] = [
   { action: 'pay', side: 'service', from: S.accepted, kind: 'ordinary', next: S.paid, stamp: 'paid_at', money: 'pay', to: 'performer', notice: (o) => `订单已付款，请按订单要求提供服务。${no(o)}` },
   { action: 'startTiming', side: 'performer', from: S.accepted, kind: 'timed', next: S.timingRequested, stamp: 'timing_requested_at', notice: (o) => `艺人申请开始服务计时，请确认。${no(o)}` },
   { action: 'withdrawTiming', side: 'performer', from: S.timingRequested, next: S.accepted, notice: (o) => `艺人已取消服务计时请求。${no(o)}` },
-  { action: 'confirmTiming', side: 'customer', from: S.timingRequested, next: S.timing, stamp: 'timing_started_at', notice: (o) => `客户已确认开始服务计时。${no(o)}` },
+  {
+    action: 'confirmTiming', side: 'customer', from: S.timingRequested, next: S.timing, stamp: 'timing_started_at',
+    set: (o, _i, now) => ({ timing_due_at: bookedEnd({ timing_started_at: now, hours: o.hours }) }),
+    notice: (o) => `客户已确认开始服务计时。${no(o)}` },
   { action: 'endTiming', side: 'performer', from: S.timing, next: S.completed, or: [S.feeDue], stamp: 'timing_ended_at', money: 'settleTimed', set: settledFee, notice: (o) => `服务计时已结束。${no(o)}` },
   { action: 'timeUp', side: 'service', from: S.timing, next: S.timingEnded, stamp: 'timing_ended_at', set: settledFee, to: 'customer', notice: (o) => `服务计时已结束，请确认。${no(o)}` },
   { action: 'confirmEnd', side: 'customer', from: S.timingEnded, next: S.completed, or: [S.feeDue], money: 'settleTimed', notice: (o) => `客户已确认服务计时结束。${no(o)}` },

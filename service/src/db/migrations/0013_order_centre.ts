@@ -33,15 +33,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addUniqueConstraint('order_reviews_order_side', ['order_id', 'side'])
     .execute()
 
-  // The lists page newest first within one member's side; these serve the first page and the deep ones.
-  await db.schema.createIndex('orders_customer_list').on('orders').columns(['customer_id', 'created_at', 'id']).execute()
-  await db.schema.createIndex('orders_performer_list').on('orders').columns(['performer_id', 'created_at', 'id']).execute()
-  // Running timed orders, swept when they pass their booked hours.
-  await db.schema.createIndex('orders_status_timing').on('orders').columns(['status', 'timing_started_at']).execute()
+  // The lists page newest first within one member's side; the status in the index lets a page skip
+  // the orders of other lists without reading them, for the first page and the deep ones alike.
+  await db.schema.createIndex('orders_customer_list').on('orders').columns(['customer_id', 'created_at', 'id', 'status']).execute()
+  await db.schema.createIndex('orders_performer_list').on('orders').columns(['performer_id', 'created_at', 'id', 'status']).execute()
+  // When a running timed order passes its booked hours; the sweep finds those due with one index probe.
+  await db.schema.alterTable('orders').addColumn('timing_due_at', t.int).execute()
+  await db.schema.createIndex('orders_timing_due').on('orders').columns(['status', 'timing_due_at']).execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const i of ['orders_status_timing', 'orders_performer_list', 'orders_customer_list']) await db.schema.dropIndex(i).execute()
+  for (const i of ['orders_timing_due', 'orders_performer_list', 'orders_customer_list']) await db.schema.dropIndex(i).execute()
+  await db.schema.alterTable('orders').dropColumn('timing_due_at').execute()
   await db.schema.dropTable('order_reviews').execute()
   await db.schema.dropTable('review_tags').execute()
 }
