@@ -196,3 +196,50 @@ test('both sides review a completed order once; the customer\'s review shows on 
   const listing = await service.app.svc.db.selectFrom('reviews').select(['content']).where('listing_id', '=', w.ordinaryListing).execute()
   expect(listing).toEqual([{ content: '唱得真好听' }])
 })
+
+test('a timed order: the start asked and confirmed, the time served on both sides, the end with the estimate', async ({ browser, signIn, service }, info) => {
+  const w = await pair(service.app)
+  const id = await w.order(S.accepted, true)
+  const customer = await orderCentre(browser, signIn, w.customerPhone)
+  const performer = await orderCentre(browser, signIn, w.performerPhone)
+  for (const p of [customer, performer]) await p.clock.install()
+  await screen(performer, 'wode_dd').getByRole('tab', { name: '卖出服务' }).click()
+  const sold = row(performer, 'wode_ddmc_quanbu', id)
+  const bought = row(customer, 'wode_ddmr_quanbu', id)
+  const dialogOf = (p: Page) => p.getByRole('dialog').or(p.getByRole('alertdialog'))
+
+  await sold.getByRole('button', { name: '开始计时' }).click()
+  await expect(dialogOf(performer)).toContainText('确认开始计时？')
+  await dialogOf(performer).getByRole('button', { name: '是' }).click()
+  await expect(performer.getByText('操作成功')).toBeVisible()
+  await performer.clock.runFor(1000)
+  await expect(sold.getByTestId('status')).toHaveText('待确认计时')
+
+  // The customer's open list shows the request as it happens.
+  await customer.clock.runFor(500)
+  await expect(bought.getByTestId('status')).toHaveText('确认计时')
+  await bought.getByRole('button', { name: '确认计时' }).click()
+  await expect(dialogOf(customer)).toContainText('是否确认开始服务计时？')
+  await dialogOf(customer).getByRole('button', { name: '是' }).click()
+  await expect(customer.getByText('操作成功')).toBeVisible()
+  await customer.clock.runFor(1000)
+  await expect(bought.getByTestId('status')).toHaveText('正在服务')
+
+  // Each side polls the time served once a second; the service's clock counts it.
+  await customer.clock.runFor(2000)
+  await expect(bought.getByTestId('served')).toHaveText(/^已服务：0小时0分钟\d+秒$/)
+  await performer.clock.runFor(1500)
+  await expect(sold.getByTestId('status')).toHaveText('正在服务')
+  await performer.clock.runFor(1000)
+  await expect(sold.getByTestId('served')).toHaveText(/^已服务：0小时0分钟\d+秒$/)
+  await shot(performer, info, 'timed-running-performer')
+
+  // The end shows the estimate: under 30 minutes costs half the hourly price.
+  await sold.getByRole('button', { name: '结束计时' }).click()
+  await expect(dialogOf(performer)).toContainText('你已经服务0小时0分钟了,预计费用为75元。确认现在结束服务？')
+  await shot(performer, info, 'timed-end-estimate')
+  await dialogOf(performer).getByRole('button', { name: '否' }).click()
+  const stored = await service.app.svc.db.selectFrom('orders').select(['status', 'timing_started_at']).where('id', '=', id).executeTakeFirstOrThrow()
+  expect(stored.status).toBe(S.timing)
+  expect(stored.timing_started_at).not.toBeNull()
+})
