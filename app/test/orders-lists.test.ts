@@ -233,6 +233,24 @@ describe('the lists\' actions against the service', () => {
     expect(stubbed).toContainEqual({ id: 'wode_orderpay', params: { ids: String(id), type: 1 } })
   })
 
+  it('pay on behalf: cancelling says so; a code the service does not know is refused', async () => {
+    const { app } = await startService()
+    await people(app)
+    mountHost()
+    open('wode_dd')
+    await settle()
+    const button = () => page('wode_dd')!.querySelector<HTMLElement>('[data-test="pay-other"]')!
+    button().click()
+    await waitFor(() => dialogQueue.length > 0)
+    expect(dialog()).toMatchObject({ title: '帮人代付', message: '请输入代付码进行代付:', placeholder: '代付码' })
+    await answer('取消')
+    expect(toasts()).toContain('已取消代付！')
+    button().click()
+    await answer('确定', '123456')
+    await waitFor(() => dialogQueue.length > 0)
+    expect(dialog()).toMatchObject({ title: '代付失败', message: '请输入正确的代付码！' })
+  })
+
   it('cancels an invitation and tells the mine tab from 全部', async () => {
     const { app } = await startService()
     const [id] = await ordersOf(app, [{ status: S.invited }])
