@@ -35,14 +35,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // The lists page newest first within one member's side; the status in the index lets a page skip
   // the orders of other lists without reading them, for the first page and the deep ones alike.
+  // They take the place of 0005's (side, created_at, id), which the planner would otherwise pick.
   await db.schema.createIndex('orders_customer_list').on('orders').columns(['customer_id', 'created_at', 'id', 'status']).execute()
   await db.schema.createIndex('orders_performer_list').on('orders').columns(['performer_id', 'created_at', 'id', 'status']).execute()
+  await db.schema.dropIndex('orders_customer').execute()
+  await db.schema.dropIndex('orders_performer').execute()
   // When a running timed order passes its booked hours; the sweep finds those due with one index probe.
   await db.schema.alterTable('orders').addColumn('timing_due_at', t.int).execute()
   await db.schema.createIndex('orders_timing_due').on('orders').columns(['status', 'timing_due_at']).execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createIndex('orders_customer').on('orders').columns(['customer_id', 'created_at desc', 'id desc']).execute()
+  await db.schema.createIndex('orders_performer').on('orders').columns(['performer_id', 'created_at desc', 'id desc']).execute()
   for (const i of ['orders_timing_due', 'orders_performer_list', 'orders_customer_list']) await db.schema.dropIndex(i).execute()
   await db.schema.alterTable('orders').dropColumn('timing_due_at').execute()
   await db.schema.dropTable('order_reviews').execute()
