@@ -39,9 +39,9 @@ export const EP = {
   jishijiesu: 'Home/Order/jishijiesu', yyfwjs: 'Home/Order/yyfwjs', sertimeJishi: 'Home/Release/sertimeJishi', orderGetxx: 'Home/Order/getxx',
   getpjbq: 'Home/Order/getpjbq', tjpj: 'Home/Order/tjpj', wodeDdmcQuanbu: 'Home/Release/wode_ddmc_quanbu', wodeDdmcWwc: 'Home/Release/wode_ddmc_wwc',
   wodeDdmcYwc: 'Home/Release/wode_ddmc_ywc', wodeDdmrMairu: 'Home/Release/wode_ddmr_mairu', wodeDdmrWwc: 'Home/Release/wode_ddmr_wwc', wodeDdmrYwc: 'Home/Release/wode_ddmr_ywc',
-  // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
   // Money: pay password, payments, wallet, cards, withdrawals, transactions and coupons; `payNotify` is ours: the payment service's signed notice.
   phones: 'Home/Login/phones', getzfpassword: 'Home/Order/getzfpassword', getmoney: 'Home/Order/getmoney', getpayorder: 'Home/Order/getpayorder', yezforder: 'Home/Order/yezforder', payTa: 'Home/Order/payTa', wxorder: 'Home/Pay/wxorder', orderpay: 'Home/Pay/orderpay', czorder: 'Home/Pay/czorder', alpay: 'Home/Pay/alpay', tx: 'Home/Pay/tx', payNotify: 'Home/Pay/notify', getYhk: 'Home/Index/get_yhk', getYhks: 'Home/Index/get_yhks', addyhk: 'Home/Index/addyhk', getphone: 'Home/Login/getphone', jiaoyiximing: 'Home/Release/jiaoyiximing', getCoupon: 'Home/Index/get_coupon',
+  // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
   // Publishing
   fabuNum: 'Home/Release/fabuNum', releaseYr: 'Home/Release/release_yr', releaseYr1: 'Home/Release/release_yr1', getFabuyiren: 'Home/Release/getFabuyiren', uploadTicketFile: 'Home/Login/uploadTicketFile', sdasdMp3: 'Home/Index/sdasd_mp3', getFb: 'Home/Index/get_fb', getTime: 'Home/Index/get_time', setDq: 'Home/Index/set_dq', jdSet: 'Home/Index/jd_set',

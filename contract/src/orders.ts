@@ -171,3 +171,40 @@ export interface OrderNoticeRecord {
   time: string
   did: number
 }
+
+/** `pj` of "Home/Order/getxx" while the member's side has not reviewed the order. */
+export const NO_REVIEW = 9
+/** Longest review text, in characters; most tags one review may carry. */
+export const REVIEW_MAX = 200
+export const REVIEW_TAGS_MAX = 8
+
+/** Time served of a timed order ("Home/Release/sertimeJishi"; "Home/Order/yyfwjs" `type` 1 leaves out `second`). */
+export interface TimeServed {
+  hour: number
+  minute: number
+  second: number
+}
+
+/** One tag of "Home/Order/getpjbq". */
+export interface ReviewTag {
+  id: number
+  name: string
+}
+
+/** Answer of "Home/Order/fuwufanc": `status` 1 on success, with the customer's balance text. */
+export interface ServiceDoneAnswer {
+  status: number
+  user?: { money: string }
+}
+
+/**
+ * Root of the order events in the realtime store: "orders/<member id>" gets a child on every
+ * status change of the member's orders; only that member reads it and nobody writes to it.
+ */
+export const RT_ORDERS = 'orders'
+
+/** `content` of an order event child (a JSON text). */
+export interface OrderEvent {
+  id: number
+  sty: number
+}

@@ -48,7 +48,8 @@ describe('realtime store: who may read and write', () => {
   it.each([
     ['a member outside the conversation', 'c', (ids: { a: number; b: number }) => `messages/${ids.a}to${ids.b}`],
     ['the pair under the name it does not have', 'b', (ids: { a: number; b: number }) => `messages/${ids.b}to${ids.a}`],
-    ['a path outside messages', 'a', (ids: { a: number; b: number }) => `orders/${ids.a}`],
+    ['a path outside messages and orders', 'a', (ids: { a: number; b: number }) => `notes/${ids.a}`],
+    ['another member\'s order path', 'a', (ids: { a: number; b: number }) => `orders/${ids.b}`],
     ['a name with a third part', 'a', (ids: { a: number; b: number }) => `messages/${ids.a}to${ids.b}/x`],
   ])('refuses reading and writing by %s and keeps the socket', async (_case, who, pathOf) => {
     const env = await setup()

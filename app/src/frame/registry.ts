@@ -6,6 +6,7 @@ import { mineScreens } from '../screens/mine/registry.ts'
 import { publishScreens } from '../screens/publish/registry.ts'
 import { moneyScreens } from '../screens/money/registry.ts'
 import { messagesScreens } from '../screens/messages/registry.ts'
+import { orderScreens } from '../screens/orders/registry.ts'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -21,4 +22,5 @@ export const screens: Record<string, ScreenLoader> = {
   ...publishScreens,
   ...moneyScreens,
   ...messagesScreens,
+  ...orderScreens,
 }

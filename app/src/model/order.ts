@@ -140,6 +140,15 @@ export function timeServedText(t: { hour: unknown; minute: unknown; second: unkn
   return `已服务：${String(t.hour)}小时${String(t.minute)}分钟${String(t.second)}秒`
 }
 
+/**
+ * The estimate shown before a timed service ends: full hours at the hourly price, then half the
+ * price for a remainder under 30 minutes (none included) or the whole price from 30. Shown as
+ * `String(fee)`, a plain decimal without trailing zeros.
+ */
+export function estimatedFee(hour: number, minute: number, price: number): number {
+  return hour * price + (minute < 30 ? price / 2 : price)
+}
+
 /** Status texts of the detail screen; 7, 8, 10 and 11 have none there. */
 export const DETAIL_STATUS: Readonly<Record<number, { ordinary: string; timed: string }>> = {
   [S.invited]: { ordinary: '待确认邀约', timed: '待确认邀约' },

@@ -6,6 +6,7 @@ import type { ActionContext, ActionGroup, Answer } from '../lib/controller.ts'
 import { cstText } from './catalogue/time.ts'
 import { toYuan } from './orders/amounts.ts'
 import { placeOrder, readPlacementForm } from './orders/placement.ts'
+import { centreOrder, centreRelease } from './orders/centre.ts'
 import {
   balanceOf, earlierAddresses, lastPositionOf, listingForOrder, orderWithParties, unusedCoupons,
 } from './orders/repository.ts'
@@ -35,7 +36,7 @@ function distanceText(a: { lat: number; lng: number } | null, b: { lat: number |
 }
 
 /** Order placement on the Release controller: the listing to order, the balance check, the order. */
-export const ordersRelease: ActionGroup = (c) => {
+export const ordersRelease: ActionGroup = (c, svc) => {
   c.action(EP.getyyxq, { memberFields: ['myid'] }, async ({ f, db, memberId, absolute }) => {
     const l = await listingForOrder(db, f.int('id', 0))
     if (!l || l.status !== 1) return NO_LISTING
@@ -63,10 +64,12 @@ export const ordersRelease: ActionGroup = (c) => {
     const form = readPlacementForm(f)
     return form ? placeOrder(db, memberId(), form, now) : PLACE_REFUSED
   })
+
+  centreRelease(c, svc)
 }
 
 /** Order actions on the Order controller; `id` names an order here, never a member. */
-export const ordersOrder: ActionGroup = (c) => {
+export const ordersOrder: ActionGroup = (c, svc) => {
   c.action(EP.getaddress, { memberFields: ['id'] }, async ({ db, memberId }) => {
     const list = await earlierAddresses(db, memberId())
     return list.length ? list.map((address) => ({ address })) : NO_ADDRESSES
@@ -78,7 +81,6 @@ export const ordersOrder: ActionGroup = (c) => {
     return act(ctx, /^\d{8,20}$/.test(orderid) ? { orderid } : null, 'invite')
   })
 
-  c.action(EP.querenDd, { memberFields: [] }, (ctx) => act(ctx, byId(ctx), 'accept'))
 
   // `type` says which side cancels; a side that is not the caller's changes nothing.
   c.action(EP.quxiaoDd, { memberFields: [] }, (ctx) => {
@@ -86,6 +88,8 @@ export const ordersOrder: ActionGroup = (c) => {
     const side: Side | null = type === ORDER_SIDE.customer ? 'customer' : type === ORDER_SIDE.performer ? 'performer' : null
     return side ? act(ctx, byId(ctx), 'cancel', side) : ORDER_REFUSED
   })
+
+  centreOrder(c, svc)
 }
 
 /** Coupons and the chat's order card on the Index controller. */

@@ -68,6 +68,8 @@ export interface OrdersTable {
   timing_requested_at: Generated<number | null>
   timing_started_at: Generated<number | null>
   timing_ended_at: Generated<number | null>
+  /** When a running timed order passes its booked hours (migration 0013). */
+  timing_due_at: Generated<number | null>
   completed_at: Generated<number | null>
   refund_requested_at: Generated<number | null>
   refunded_at: Generated<number | null>

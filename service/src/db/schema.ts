@@ -6,9 +6,10 @@ import type { RealtimeTables } from './schema-realtime.ts'
 import type { PeopleTables } from './schema-people.ts'
 import type { PublishTables } from './schema-publish.ts'
 import type { MoneyTables } from './schema-money.ts'
+import type { OrderCentreTables } from './schema-order-centre.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

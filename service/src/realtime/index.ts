@@ -236,13 +236,13 @@ export class Hub {
     conn.ws.close(RT_CLOSE_UNAUTHORIZED, 'unauthorized')
   }
 
-  private async allowed(conn: Conn, path: unknown): Promise<string | null> {
+  private async allowed(conn: Conn, path: unknown, mode: 'read' | 'write'): Promise<string | null> {
     const p = str(path, PATH_MAX)
     if (p === null) return null
-    if (conn.allowed.has(p)) return p
+    if (conn.allowed.has(`${mode}:${p}`)) return p
     // A pair's conversation name never changes, so a yes is kept for the socket's life.
-    if (!(await mayUse(this.svc.db, conn.uid!, p))) return null
-    conn.allowed.add(p)
+    if (!(await mayUse(this.svc.db, conn.uid!, p, mode))) return null
+    conn.allowed.add(`${mode}:${p}`)
     return p
   }
 
@@ -252,7 +252,7 @@ export class Hub {
     if (after === null || !RT_KEY.test(after)) return this.refuse(conn, 'bad-frame', '续传位置不正确', id)
     if (conn.subs.has(id)) return this.refuse(conn, 'bad-frame', '订阅编号重复', id)
     if (conn.subs.size >= RT_MAX_SUBSCRIPTIONS) return this.refuse(conn, 'too-many-subscriptions', '订阅过多', id)
-    const path = await this.allowed(conn, f.path)
+    const path = await this.allowed(conn, f.path, 'read')
     if (!path) return this.refuse(conn, 'forbidden', '无权查看这个会话', id)
     if (conn.ws.readyState !== conn.ws.OPEN) return
     const sub: Sub = { id, conn, path, last: Number(after), synced: false }
@@ -277,7 +277,7 @@ export class Hub {
   private async push(conn: Conn, id: string | undefined, f: Record<string, unknown>) {
     if (id === undefined) return this.refuse(conn, 'bad-frame', '缺少消息编号')
     if (!this.takeToken(conn)) return this.refuse(conn, 'rate-limited', '发送太频繁，请稍后再试', id)
-    const path = await this.allowed(conn, f.path)
+    const path = await this.allowed(conn, f.path, 'write')
     if (!path) return this.refuse(conn, 'forbidden', '无权在这个会话发送消息', id)
     const checked = checkRecord(f.record, conn.uid!, this.svc.storage.prefix, conn.origins)
     if (!checked.ok) return this.refuse(conn, checked.code, checked.message, id)

@@ -1,4 +1,4 @@
-import { RT_MESSAGES, type ChatMessage, type ChatMessageType } from '@velmora/contract'
+import { RT_MESSAGES, RT_ORDERS, type ChatMessage, type ChatMessageType } from '@velmora/contract'
 import type { Db, Executor } from '../db/index.ts'
 
 const PAIR = /^([1-9]\d{0,11})to([1-9]\d{0,11})$/
@@ -17,8 +17,10 @@ export interface StoredChild {
  * b and the pair record names exactly this conversation (so "34to12" is refused when the pair's
  * conversation is "12to34").
  */
-export async function mayUse(db: Executor, memberId: number, path: string): Promise<boolean> {
+export async function mayUse(db: Executor, memberId: number, path: string, mode: 'read' | 'write' = 'write'): Promise<boolean> {
   const [root, name, ...rest] = path.split('/')
+  // "orders/<member id>": the service's events of the member's own orders, read-only.
+  if (root === RT_ORDERS) return mode === 'read' && !rest.length && name === String(memberId)
   if (root !== RT_MESSAGES || rest.length || !name) return false
   const m = PAIR.exec(name)
   if (!m) return false

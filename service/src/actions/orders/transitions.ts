@@ -6,6 +6,8 @@ import type { Order, OrdersTable } from '../../db/schema-orders.ts'
 import { moneyEffects as wired, type MoneyEffects } from './money.ts'
 import { releaseCoupon } from './repository.ts'
 import { toYuan } from './amounts.ts'
+import { CREDIT_GROWTH, growCredit } from './credit.ts'
+import { bookedEnd, servedBetween, timedFeeFen } from './timer.ts'
 
 /** Who acts on an order: one of its two parties, or the service itself (timers, payment notices). */
 export type Side = 'customer' | 'performer' | 'service'
@@ -41,14 +43,18 @@ export interface Transition {
   freesCoupon?: boolean
   /** Further checks on the order and the action's input. */
   guard?: (order: Order, input: TransitionInput) => boolean
-  /** Further changes of the order. */
-  set?: (order: Order, input: TransitionInput) => Partial<Order>
+  /** Further changes of the order; `now` is the moment of the move on the service's clock. */
+  set?: (order: Order, input: TransitionInput, now: number) => Partial<Order>
   /** The order notice; for the service's own moves, who receives it. */
   notice: (order: Order) => string
   to?: 'customer' | 'performer'
 }
 
 const no = (o: Order) => `订单号：${o.orderid}`
+
+/** The fee of a timed service ending now, by the served time on the service's clock. */
+const settledFee = (o: Order, _i: TransitionInput, now: number): Partial<Order> =>
+  ({ sfprice_fen: timedFeeFen(servedBetween(o.timing_started_at ?? now, now), o.unit_price_fen) })
 
 /**
  * Every way an order changes status: (action, side, from status) → next status and effect.
@@ -71,9 +77,12 @@ export const TRANSITIONS: readonly Transition[] = [
   { action: 'pay', side: 'service', from: S.accepted, kind: 'ordinary', next: S.paid, stamp: 'paid_at', money: 'pay', to: 'performer', notice: (o) => `订单已付款，请按订单要求提供服务。${no(o)}` },
   { action: 'startTiming', side: 'performer', from: S.accepted, kind: 'timed', next: S.timingRequested, stamp: 'timing_requested_at', notice: (o) => `艺人申请开始服务计时，请确认。${no(o)}` },
   { action: 'withdrawTiming', side: 'performer', from: S.timingRequested, next: S.accepted, notice: (o) => `艺人已取消服务计时请求。${no(o)}` },
-  { action: 'confirmTiming', side: 'customer', from: S.timingRequested, next: S.timing, stamp: 'timing_started_at', notice: (o) => `客户已确认开始服务计时。${no(o)}` },
-  { action: 'endTiming', side: 'performer', from: S.timing, next: S.completed, or: [S.feeDue], stamp: 'timing_ended_at', money: 'settleTimed', notice: (o) => `服务计时已结束。${no(o)}` },
-  { action: 'timeUp', side: 'service', from: S.timing, next: S.timingEnded, stamp: 'timing_ended_at', to: 'customer', notice: (o) => `服务计时已结束，请确认。${no(o)}` },
+  {
+    action: 'confirmTiming', side: 'customer', from: S.timingRequested, next: S.timing, stamp: 'timing_started_at',
+    set: (o, _i, now) => ({ timing_due_at: bookedEnd({ timing_started_at: now, hours: o.hours }) }),
+    notice: (o) => `客户已确认开始服务计时。${no(o)}` },
+  { action: 'endTiming', side: 'performer', from: S.timing, next: S.completed, or: [S.feeDue], stamp: 'timing_ended_at', money: 'settleTimed', set: settledFee, notice: (o) => `服务计时已结束。${no(o)}` },
+  { action: 'timeUp', side: 'service', from: S.timing, next: S.timingEnded, stamp: 'timing_ended_at', set: settledFee, to: 'customer', notice: (o) => `服务计时已结束，请确认。${no(o)}` },
   { action: 'confirmEnd', side: 'customer', from: S.timingEnded, next: S.completed, or: [S.feeDue], money: 'settleTimed', notice: (o) => `客户已确认服务计时结束。${no(o)}` },
   { action: 'payFee', side: 'customer', from: S.feeDue, next: S.completed, stamp: 'completed_at', money: 'payFee', notice: (o) => `客户已支付服务费用。${no(o)}` },
   { action: 'complete', side: 'customer', from: S.paid, next: S.completed, stamp: 'completed_at', money: 'payOut', notice: (o) => `客户已确认服务完成。${no(o)}` },
@@ -116,6 +125,15 @@ export interface TransitionRequest {
 
 class Refused extends Error {}
 
+type Announcer = (order: Order, now: number) => Promise<void>
+/** Who hears of each applied move, per database (each service instance registers its own). */
+const announcers = new WeakMap<Db, Announcer>()
+
+/** Has every move applied on `db` announced once it is committed. */
+export function announceMoves(db: Db, announcer: Announcer): void {
+  announcers.set(db, announcer)
+}
+
 export function sideOf(order: Pick<Order, 'customer_id' | 'performer_id'>, actor: Actor): Side | null {
   if (actor === 'service') return 'service'
   if (actor.memberId === order.customer_id) return 'customer'
@@ -141,13 +159,14 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
   if (!side) return { ok: false, why: 'not-party' }
   if (req.side && req.side !== side) return { ok: false, why: 'refused' }
   const input = req.input ?? {}
+  let result: TransitionResult
   try {
-    return await db.transaction().execute(async (trx) => {
+    result = await db.transaction().execute(async (trx) => {
       const order = await findOrder(trx, { id: found.id })
       const t = order && findTransition(order, req.action, side)
       if (!order || !t || (t.guard && !t.guard(order, input))) throw new Refused()
 
-      const changes: Partial<Order> = { ...(t.set?.(order, input) ?? {}), status: t.next, updated_at: req.now }
+      const changes: Partial<Order> = { ...(t.set?.(order, input, req.now) ?? {}), status: t.next, updated_at: req.now }
       if (t.stamp) changes[t.stamp] = req.now
       let q = trx.updateTable('orders').set(changes).where('id', '=', order.id).where('status', '=', order.status)
       if (t.once && t.stamp) q = q.where(t.stamp, 'is', null)
@@ -170,6 +189,7 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
       if (t.freesCoupon && order.coupon_id !== null) await releaseCoupon(trx, order.coupon_id, order.id)
       if (next === S.completed && order.status !== S.completed) {
         await trx.updateTable('listings').set((eb) => ({ oknum: eb('oknum', '+', 1) })).where('id', '=', order.listing_id).execute()
+        await growCredit(trx, [order.customer_id, order.performer_id], CREDIT_GROWTH.completion)
       }
       const updated = await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
       await writeNotice(trx, updated, recipient(updated, side, t), t.notice(updated), req.now)
@@ -180,6 +200,9 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
     if (e instanceof Refused) return { ok: false, why: 'refused' }
     throw e
   }
+  // After the commit; a lost announcement only means the screens show the move on their next load.
+  if (result.ok) await announcers.get(db)?.(result.order, req.now).catch(() => {})
+  return result
 }
 
 function recipient(order: Order, side: Side, t: Transition): number {

@@ -12,6 +12,7 @@ import * as m0010 from './0010_chat.ts'
 import * as m0014 from './0014_publishing.ts'
 import * as m0012 from './0012_money.ts'
 import * as m0017 from './0017_messages.ts'
+import * as m0013 from './0013_order_centre.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0014_publishing': m0014,
   '0012_money': m0012,
   '0017_messages': m0017,
+  '0013_order_centre': m0013,
 }

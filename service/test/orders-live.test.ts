@@ -1,0 +1,48 @@
+// Order events in the realtime store: each party of a moved order hears of it, nobody else.
+import { describe, expect, it } from 'vitest'
+import { EP, ORDER_OK, ORDER_STATUS as S } from '@velmora/contract'
+import { post } from './helpers.ts'
+import { orderWorld } from './orders-helpers.ts'
+import { history, listen, socket } from './realtime-client.ts'
+
+describe('order events', () => {
+  it('tells both parties, on their own paths, when an order moves', async () => {
+    const w = await orderWorld()
+    const url = await listen(w.app)
+    const id = await w.orderAt(S.invited, false)
+    const subscribe = async (m: { id: number; token: string }) => {
+      const s = await socket(url, m.token)
+      s.send({ t: 'sub', id: 's', path: `orders/${m.id}` })
+      expect(await history(s, 's')).toEqual([])
+      return s
+    }
+    const customer = await subscribe(w.customer)
+    const performer = await subscribe(w.performer)
+    expect((await post(w.app, EP.querenDd, { id }, w.performer.auth)).body).toBe(String(ORDER_OK))
+    for (const s of [customer, performer]) {
+      const f = await s.next((x) => x.t === 'child')
+      expect(f.t === 'child' && JSON.parse((f.record as { content: string }).content)).toEqual({ id, sty: S.accepted })
+    }
+  })
+
+  it('keeps a member out of another member\'s order path and keeps everyone from writing to one', async () => {
+    const w = await orderWorld()
+    const url = await listen(w.app)
+    const s = await socket(url, w.stranger.token)
+    s.send({ t: 'sub', id: 'x', path: `orders/${w.customer.id}` })
+    expect(await s.next((f) => f.t === 'error')).toMatchObject({ code: 'forbidden' })
+    s.send({ t: 'push', id: 'p', path: `orders/${w.stranger.id}`, record: { name: w.stranger.id, content: '{}', time: 1, type: 'text' } })
+    expect(await s.next((f) => f.t === 'error')).toMatchObject({ code: 'forbidden' })
+  })
+
+  it('keeps only the newest events of a path', async () => {
+    const w = await orderWorld()
+    for (let i = 0; i < 12; i++) {
+      const id = await w.orderAt(S.invited, false)
+      await post(w.app, EP.querenDd, { id }, w.performer.auth)
+      await post(w.app, EP.xiugaiDd, { id, value: '100' }, w.performer.auth)
+    }
+    const kept = await w.db.selectFrom('realtime_messages').select('k').where('path', '=', `orders/${w.customer.id}`).execute()
+    expect(kept).toHaveLength(20)
+  })
+})
