@@ -9,10 +9,10 @@ import * as m0007 from './0007_review_summary.ts'
 import * as m0008 from './0008_mine.ts'
 import * as m0009 from './0009_banner_titles.ts'
 import * as m0010 from './0010_chat.ts'
-import * as m0014 from './0014_publishing.ts'
 import * as m0012 from './0012_money.ts'
-import * as m0017 from './0017_messages.ts'
 import * as m0013 from './0013_order_centre.ts'
+import * as m0014 from './0014_publishing.ts'
+import * as m0017 from './0017_messages.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -26,8 +26,8 @@ export const migrations: Record<string, Migration> = {
   '0008_mine': m0008,
   '0009_banner_titles': m0009,
   '0010_chat': m0010,
-  '0014_publishing': m0014,
   '0012_money': m0012,
-  '0017_messages': m0017,
   '0013_order_centre': m0013,
+  '0014_publishing': m0014,
+  '0017_messages': m0017,
 }
