@@ -40,6 +40,10 @@ export const EP = {
   getpjbq: 'Home/Order/getpjbq', tjpj: 'Home/Order/tjpj', wodeDdmcQuanbu: 'Home/Release/wode_ddmc_quanbu', wodeDdmcWwc: 'Home/Release/wode_ddmc_wwc',
   wodeDdmcYwc: 'Home/Release/wode_ddmc_ywc', wodeDdmrMairu: 'Home/Release/wode_ddmr_mairu', wodeDdmrWwc: 'Home/Release/wode_ddmr_wwc', wodeDdmrYwc: 'Home/Release/wode_ddmr_ywc',
   // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
+  // Discovery and jobs; `editZw` is ours: the owner changes a job post.
+  faxianMap: 'Home/Release/faxian_map', peopleNearby: 'Home/Login/people_nearby', faxianGz: 'Home/Release/faxian_gz', gzNum: 'Home/Release/gz_num', looksNum: 'Home/Release/looks_num', faxianZl: 'Home/Login/faxian_zl', faxianGzxq: 'Home/Release/faxian_gzxq', lookNum: 'Home/Release/look_num', gxqR: 'Home/Release/gxq_r',
+  addGz: 'Home/Index/add_gz', getQyrz: 'Home/Index/get_qyrz', getQyrz1: 'Home/Index/get_qyrz1', getZw: 'Home/Index/get_zw', getZwxq: 'Home/Index/get_zwxq', setOff: 'Home/Index/set_off', editZw: 'Home/Index/edit_zw',
+  getDzf: 'Home/Index/get_dzf', dzfzdys: 'Home/Index/dzfzdys', dzfzdys1: 'Home/Index/dzfzdys1', getKf: 'Home/Index/get_kf', feedback: 'Home/Index/feedback',
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
 } as const
 export type Endpoint = (typeof EP)[keyof typeof EP]
@@ -96,3 +100,4 @@ export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './realtime.ts'
 export * from './mine.ts'
+export * from './discover.ts'

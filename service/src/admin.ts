@@ -5,6 +5,7 @@ import { migrate, migrationStatus, openDb, pendingMigrations, type Db } from './
 import { readSettings, type Settings } from './settings.ts'
 import { runningFlashSale, startFlashSale, stopFlashSale } from './actions/catalogue/flash-sale.ts'
 import { cstText } from './actions/catalogue/time.ts'
+import { feedbackCommand } from './admin-feedback.ts'
 
 type Command = {
   usage: string
@@ -14,6 +15,7 @@ type Command = {
 }
 
 const COMMANDS: Record<string, Command> = {
+  feedback: feedbackCommand,
   db: {
     usage: 'db migrate | status   apply the pending migrations | list every migration and when it was applied',
     anySchema: true,

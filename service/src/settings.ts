@@ -1,5 +1,5 @@
 import path from 'node:path'
-import type { Mode } from '@velmora/contract'
+import type { Mode, SupportContact } from '@velmora/contract'
 
 /** Every setting of the service, read from the environment in one place. */
 export interface Settings {
@@ -28,6 +28,17 @@ export interface Settings {
   publicUrl: string
   /** log2 of scrypt's N for passwords. */
   scryptCost: number
+  /** Customer-service contact shown on "我的客服". */
+  support: SupportContact
+}
+
+/** Customer-service contact from VELMORA_KF_QQ, _PHONE, _TIME and _IMG (a site-root path). */
+export function supportContact(env: NodeJS.ProcessEnv = process.env): SupportContact {
+  const phone = env.VELMORA_KF_PHONE ?? '400-800-1234'
+  if (!/^\+?[0-9][0-9-]{2,19}$/.test(phone)) throw new Error('VELMORA_KF_PHONE must be a telephone number: digits, an optional leading + and hyphens')
+  const img = env.VELMORA_KF_IMG ?? '/static/support/kefu.svg'
+  if (!img.startsWith('/') || img.startsWith('//')) throw new Error('VELMORA_KF_IMG must be a path under the site root')
+  return { qq: env.VELMORA_KF_QQ ?? '800012345', phone, time: env.VELMORA_KF_TIME ?? '周一至周五9:00-20:00', img }
 }
 
 function flag(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -75,5 +86,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsDir: path.resolve(root, env.VELMORA_UPLOADS || path.join(dataDir, 'uploads')),
     publicUrl: publicUrl.replace(/\/$/, ''),
     scryptCost,
+    support: supportContact(env),
   }
 }

@@ -1,6 +1,7 @@
 import { controller } from '../lib/controller.ts'
+import { discoverLogin } from '../actions/discover.ts'
 import { mineLogin } from '../actions/mine.ts'
 import { accounts } from '../actions/accounts.ts'
 import { follows } from '../actions/follows.ts'
 
-export default controller('Login', accounts, follows, mineLogin)
+export default controller('Login', accounts, follows, mineLogin, discoverLogin)

@@ -1,6 +1,7 @@
 import { controller } from '../lib/controller.ts'
+import { discoverRelease } from '../actions/discover.ts'
 import { ordersRelease } from '../actions/orders.ts'
 import { shell } from '../actions/shell.ts'
 import { catalogue } from '../actions/catalogue.ts'
 
-export default controller('Release', shell, catalogue, ordersRelease)
+export default controller('Release', shell, catalogue, ordersRelease, discoverRelease)

@@ -3,6 +3,7 @@ import { hashPassword } from '../lib/crypto.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedOrders } from './orders.ts'
+import { seedDiscover } from './discover.ts'
 
 /** Demo members printed at start; performers among them own the demo listings. */
 export const DEMO_PASSWORD = 'velmora123'
@@ -125,5 +126,6 @@ async function fill(db: Db, now: number, password_hash: string): Promise<void> {
     await seedAccounts(trx, now)
     await seedCatalogue(trx, now)
     await seedOrders(trx, now)
+    await seedDiscover(trx, now, password_hash)
   })
 }
