@@ -86,7 +86,7 @@ describe('discover screen', () => {
     await as(app, me)
     await openScreen('faxian')
     await until(() => all('faxian', 'member-row').length === 10)
-    expect(textOf('faxian', 'member-row')).toContain('距离110m')
+    expect(textOf('faxian', 'member-row')).toContain('距离1km以内')
     q('faxian', 'nearby-more')!.click()
     await until(() => all('faxian', 'member-row').length === 12)
     await until(() => !!q('faxian', 'nearby-more'))

@@ -4,6 +4,7 @@ import { EP, FEEDBACK_PER_HOUR, JOB_STATUS, NEARBY_PAGE, type JobPostPage, type 
 import type { Service } from '../src/testing.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { agoText, distanceText } from '../src/actions/discover/texts.ts'
+import { feedbackCommand } from '../src/admin-feedback.ts'
 import { build, form, member, post } from './helpers.ts'
 
 const NOW = Date.UTC(2025, 4, 2, 4) // 12:00 China time
@@ -58,12 +59,12 @@ async function listening(app: Service) {
 
 describe('texts of the nearby lists', () => {
   it.each([
-    ['right beside', 40, '100m以内'],
-    ['under a kilometre, to the ten metres', 347, '350m'],
-    ['just under a kilometre', 996, '1.0km'],
-    ['a few kilometres, one decimal', 3260, '3.3km'],
-    ['just under ten kilometres', 9990, '10km'],
-    ['far, whole kilometres', 42_400, '42km'],
+    ['right beside', 40, '1km以内'],
+    ['just under a kilometre', 999, '1km以内'],
+    ['a kilometre', 1000, '1km'],
+    ['a few kilometres, to the whole kilometre', 3490, '3km'],
+    ['half way rounds up', 3500, '4km'],
+    ['far', 42_400, '42km'],
   ])('%s: %d m reads %s', (_, metres, text) => {
     expect(distanceText(metres)).toBe(text)
   })
@@ -92,7 +93,7 @@ describe('nearby performers', () => {
     const customer = await person()
     await at(customer, HERE.lat, HERE.lng)
     const rows = (await call<NearbyMember[]>(me, EP.peopleNearby, { phone: '', page: 0 })).json()
-    expect(rows.map((r) => [r.id, r.distance])).toEqual([[near.id, '330m'], [mid.id, '5.1km'], [far.id, '33km']])
+    expect(rows.map((r) => [r.id, r.distance])).toEqual([[near.id, '1km以内'], [mid.id, '5km'], [far.id, '33km']])
     expect(Object.keys(rows[0]).sort()).toEqual(['age', 'distance', 'falx', 'header_img', 'id', 'nickname', 'sex', 'time_tran'])
   })
 
@@ -194,7 +195,7 @@ describe('job posts', () => {
     await at(me, HERE.lat, HERE.lng)
     const rows = (await call<NearbyJob[]>(me, EP.faxianGz, { phone: '', page: 0, ads: '' })).json()
     expect(rows).toHaveLength(2)
-    expect(rows[0]).toMatchObject({ zw: '歌手', name: '星耀传媒', position: '天河区', distance: '1.1km' })
+    expect(rows[0]).toMatchObject({ zw: '歌手', name: '星耀传媒', position: '天河区', distance: '1km' })
     const page = (await call<JobPostPage>(me, EP.faxianGzxq, { id: rows[0].id, uid: me.id })).json()
     expect(page).toMatchObject({ user: { id: boss.id }, gongsi: { jj: '做演出' }, need: '年会驻唱' })
     expect(page.qtzw).toHaveLength(1)
@@ -286,5 +287,20 @@ describe('customer service and feedback', () => {
     tick(3600_000)
     expect((await send(EP.feedback, { uid: me.id, questione: '卡顿', pingfen: 3 }, me.token)).body).toBe('{"status":1}')
     expect(await db.selectFrom('feedback').select('id').execute()).toHaveLength(FEEDBACK_PER_HOUR + 2)
+  })
+
+  it('lists the newest feedback for the operator, one piece per entry, line breaks flattened', async () => {
+    const { app, call, person, tick } = await setup()
+    const me = await person()
+    expect(await feedbackCommand.run(app.svc.db, ['list'])).toBe('no feedback yet')
+    await call(me, EP.feedback, { uid: me.id, questione: '第一条', contact: '', pingfen: 1 })
+    tick(1000)
+    await call(me, EP.feedback, { uid: me.id, questione: '第二条\n换行', contact: '12345', pingfen: 5 })
+    const out = await feedbackCommand.run(app.svc.db, ['list'])
+    expect(out.split('\n')).toHaveLength(4)
+    expect(out.indexOf('第二条 换行')).toBeLessThan(out.indexOf('第一条'))
+    expect(out).toContain(`member ${me.id} (13700000100)  5★  contact: 12345`)
+    await expect(feedbackCommand.run(app.svc.db, ['list', '0'])).rejects.toThrow('n must be')
+    await expect(feedbackCommand.run(app.svc.db, ['drop'])).rejects.toThrow('usage')
   })
 })

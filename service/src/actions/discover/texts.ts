@@ -1,13 +1,11 @@
 import { cstText } from '../catalogue/time.ts'
 
-/** Distance as the nearby lists show it: metres to the ten under 1 km, km with one decimal under 10 km, whole km beyond. */
+/**
+ * Distance as the nearby lists show it, in whole kilometres and nothing under "1km以内": finer
+ * steps would let anyone who moves their own position work out where a member is.
+ */
 export function distanceText(metres: number): string {
-  if (metres < 100) return '100m以内'
-  // Rounded first, so 996 m reads 1.0km rather than 1000m.
-  const tens = Math.round(metres / 10) * 10
-  if (tens < 1000) return `${tens}m`
-  const tenths = Math.round(metres / 100) / 10
-  if (tenths < 10) return `${tenths.toFixed(1)}km`
+  if (metres < 1000) return '1km以内'
   return `${Math.round(metres / 1000)}km`
 }
 
