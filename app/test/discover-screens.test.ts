@@ -21,6 +21,15 @@ const textOf = (id: string, test: string) => q(id, test)?.textContent?.trim() ??
 const front = () => stack.filter((e) => !e.hidden).at(-1)?.id
 const GZ = { lat: 23.13, lng: 113.32 }
 
+/** Answers posts to `path` whose form holds `field` with `answer`, instead of asking the service. */
+function answerWhen(path: string, field: string, answer: string) {
+  const real = globalThis.fetch.bind(globalThis)
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (String(input).endsWith(path) && String(init?.body ?? '').includes(field)) return new Response(answer, { status: 200 })
+    return real(input, init)
+  })
+}
+
 /** Members, companies and positions in the in-process service. */
 async function world(app: Service) {
   const db = app.svc.db
@@ -125,6 +134,26 @@ describe('discover screen', () => {
     // After the reload the member is in their own city: no second question.
     await until(() => all('faxian', 'nearby-empty').length + all('faxian', 'member-row').length > 0)
     expect(dialogQueue).toHaveLength(0)
+  })
+
+  it.each([
+    ['declining changes nothing', 0, null],
+    ['a switch the service refuses says so', 1, '切换城市失败，请稍后再试！'],
+  ])('asked to switch city: %s', async (_, button, toast) => {
+    const { app } = await startService()
+    const w = await world(app)
+    const me = await w.person({ position: '深圳市' })
+    await as(app, me)
+    vi.mocked(geolocation.locate).mockResolvedValueOnce({ ...GZ, accuracy: 10 })
+    answerWhen('Home/Release/faxian_map', 'type=2', '0')
+    await openScreen('faxian')
+    await until(() => dialogQueue.length === 1)
+    dialogQueue[0].resolve(button, '')
+    if (toast) await until(() => toasts().includes(toast))
+    await until(() => dialogQueue.length === 0 && all('faxian', 'nearby-empty').length === 2)
+    expect(toasts()).toEqual(toast ? [toast] : [])
+    const { position } = await w.db.selectFrom('users').select('position').where('id', '=', me.id).executeTakeFirstOrThrow()
+    expect(position).toBe('深圳市')
   })
 
   it.each([
@@ -308,6 +337,11 @@ describe('greeting phrases', () => {
     expect(chosen()).toBe(0)
     all('wode-dzf', 'phrase')[2].click()
     await until(() => chosen() === 2, 4000)
+    // A choice the service refuses keeps the mark where it was.
+    answerWhen('Home/Index/get_dzf', 'type=4', '9')
+    all('wode-dzf', 'phrase')[1].click()
+    await until(() => toasts().includes('选取失败，请稍后重试！ '), 4000)
+    expect(chosen()).toBe(2)
   })
 })
 

@@ -23,10 +23,18 @@ test('with a granted position, 发现 lists nearby performers and jobs; a member
   // Nobody was asked to switch: the phone is in the member's own city.
   await expect(page.getByRole('dialog')).toHaveCount(0)
 
-  await faxian.getByRole('tab', { name: '附近的工作' }).click()
+  // A swipe from the performers to the jobs moves the highlight along.
+  await page.evaluate(() => {
+    const track = document.querySelector<HTMLElement>('section[data-page="faxian"] .van-swipe__track')!
+    const at = (x: number) => [new Touch({ identifier: 1, target: track, clientX: x, clientY: 400 })]
+    const send = (type: string, x: number) => track.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(x), changedTouches: at(x) }))
+    send('touchstart', 320)
+    for (const x of [280, 220, 150, 80, 40]) send('touchmove', x)
+    send('touchend', 40)
+  })
+  await expect(faxian.getByRole('tab', { name: '附近的工作' })).toHaveAttribute('aria-selected', 'true')
   const jobs = faxian.locator('[data-test="job-row"]')
   await expect(jobs.first()).toContainText('工作地点：广州市')
-  await expect(faxian.getByRole('tab', { name: '附近的工作' })).toHaveAttribute('aria-selected', 'true')
   await shot(page, info, 'discover-jobs')
 
   await faxian.getByRole('tab', { name: '附近的艺人' }).click()
