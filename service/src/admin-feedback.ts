@@ -11,8 +11,9 @@ export const feedbackCommand = {
     if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error('n must be a whole number from 1 to 1000')
     const rows = await latestFeedback(db, n)
     if (!rows.length) return 'no feedback yet'
-    // One line each; line breaks inside a text are shown as spaces so each piece stays on its line.
-    const flat = (s: string) => s.replace(/\s+/g, ' ')
+    // Members wrote these: line breaks and control characters (terminal escapes) become spaces.
+    // eslint-disable-next-line no-control-regex
+    const flat = (s: string) => s.replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, ' ')
     return rows.map((r) => `#${r.id}  ${cstText(r.created_at)}  member ${r.user_id} (${r.phone ?? '-'})  ${r.rating}★  contact: ${flat(r.contact) || '-'}\n    ${flat(r.question)}`).join('\n')
   },
 }

@@ -289,16 +289,19 @@ describe('customer service and feedback', () => {
     expect(await db.selectFrom('feedback').select('id').execute()).toHaveLength(FEEDBACK_PER_HOUR + 2)
   })
 
-  it('lists the newest feedback for the operator, one piece per entry, line breaks flattened', async () => {
+  it('lists the newest feedback for the operator, one piece per entry, line breaks and terminal escapes flattened', async () => {
     const { app, call, person, tick } = await setup()
     const me = await person()
     expect(await feedbackCommand.run(app.svc.db, ['list'])).toBe('no feedback yet')
     await call(me, EP.feedback, { uid: me.id, questione: '第一条', contact: '', pingfen: 1 })
     tick(1000)
-    await call(me, EP.feedback, { uid: me.id, questione: '第二条\n换行', contact: '12345', pingfen: 5 })
+    await call(me, EP.feedback, { uid: me.id, questione: '第二条\n换行\u001b[2J', contact: '12345', pingfen: 5 })
     const out = await feedbackCommand.run(app.svc.db, ['list'])
     expect(out.split('\n')).toHaveLength(4)
-    expect(out.indexOf('第二条 换行')).toBeLessThan(out.indexOf('第一条'))
+    const second = out.indexOf('第二条 换行 [2J')
+    expect(second).toBeGreaterThan(0)
+    expect(second).toBeLessThan(out.indexOf('第一条'))
+    expect(out).not.toContain('\u001b')
     expect(out).toContain(`member ${me.id} (13700000100)  5★  contact: 12345`)
     await expect(feedbackCommand.run(app.svc.db, ['list', '0'])).rejects.toThrow('n must be')
     await expect(feedbackCommand.run(app.svc.db, ['drop'])).rejects.toThrow('usage')
