@@ -311,6 +311,32 @@ describe('job posts of a verified company', () => {
     expect(status.status).toBe(2)
   })
 
+  it('edits the owner\'s post in place; another member\'s post only shows that it cannot be read', async () => {
+    const { app } = await startService()
+    const w = await world(app)
+    const boss = await w.boss()
+    const id = await w.job(boss)
+    const rival = await w.boss()
+    const theirs = await w.job(rival)
+    await as(app, boss, { qyrz: 1 })
+    await openScreen('wode_zwbj1', { ids: id })
+    await until(() => textOf('wode_zwbj1', 'pick-title').endsWith('歌手') && textOf('wode_zwbj1', 'need').includes('年会驻唱'))
+    q('wode_zwbj1', 'need')!.click()
+    await until(() => !!document.querySelector('[data-test="need-area"]'))
+    const area = document.querySelector<HTMLTextAreaElement>('[data-test="need-area"]')!
+    area.value = '改成婚礼驻唱'
+    area.dispatchEvent(new Event('input'))
+    document.querySelector<HTMLElement>('[data-test="need-save"]')!.click()
+    q('wode_zwbj1', 'send')!.click()
+    await until(() => toasts().includes('保存成功'))
+    expect(await w.db.selectFrom('jobs').select(['need', 'price']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ need: '改成婚礼驻唱', price: 800 })
+
+    await openScreen('wode_zwbj1', { ids: theirs })
+    await until(() => !!q('wode_zwbj1', 'retry'))
+    expect(q('wode_zwbj1', 'send')).toBeNull()
+    expect(toasts()).toContain('信息获取失败，请稍后重试')
+  })
+
   it('an empty list shows its empty state and still offers "发布新职位"', async () => {
     const { app } = await startService()
     const w = await world(app)
