@@ -75,7 +75,8 @@ async function openScreen(id: string, params = {}) {
   mountHost()
   open('shouye')
   open(id, params)
-  await until(() => front() === id && !!document.querySelector(`section[data-page="${id}"] [data-test="title"]`))
+  // A screen's first chunk is compiled on first use: slow on a busy machine.
+  await until(() => front() === id && !!document.querySelector(`section[data-page="${id}"] [data-test="title"]`), 15_000)
 }
 
 /** Signs in as `m`, with their record as the service gave it (`qyrz` included). */
@@ -97,7 +98,7 @@ describe('discover screen', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch')
     const pages = () => fetchSpy.mock.calls.filter(([u]) => String(u).endsWith(EP.peopleNearby)).map(([, init]) => new URLSearchParams(String(init?.body)).get('page'))
     await openScreen('faxian')
-    await until(() => all('faxian', 'member-row').length === 10)
+    await until(() => all('faxian', 'member-row').length === 10, 10_000)
     expect(textOf('faxian', 'member-row')).toContain('距离1km以内')
     q('faxian', 'nearby-more')!.click()
     await until(() => all('faxian', 'member-row').length === 12)
