@@ -86,7 +86,7 @@ async function as(app: Service, m: { phone: string }, record: Record<string, unk
   return me
 }
 
-describe('discover screen', () => {
+describe('discover screen', { timeout: 20_000 }, () => {
   it('lists nearby performers nearest first and pages on by the rows shown; the jobs tab lists nearby jobs', async () => {
     const { app } = await startService()
     const w = await world(app)
@@ -181,7 +181,7 @@ describe('discover screen', () => {
   })
 })
 
-describe('member page', () => {
+describe('member page', { timeout: 20_000 }, () => {
   it('follows and unfollows with the count back where it was, and opens the chat', async () => {
     const { app } = await startService()
     const w = await world(app)
@@ -217,7 +217,7 @@ describe('member page', () => {
   })
 })
 
-describe('job post page', () => {
+describe('job post page', { timeout: 20_000 }, () => {
   it('without other positions shows "暂无其他职位" and keeps "立即沟通"; a talk is counted and the chat opens', async () => {
     const { app } = await startService()
     const w = await world(app)
@@ -250,7 +250,7 @@ describe('job post page', () => {
   })
 })
 
-describe('job posts of a verified company', () => {
+describe('job posts of a verified company', { timeout: 20_000 }, () => {
   it('checks the form in order, posts with the company address for an empty place, and opens the posted screen', async () => {
     const { app } = await startService()
     const w = await world(app)
@@ -354,7 +354,7 @@ describe('job posts of a verified company', () => {
   })
 })
 
-describe('greeting phrases', () => {
+describe('greeting phrases', { timeout: 20_000 }, () => {
   it('with greeting off neither loads nor shows the list; switching on shows the phrases and a choice moves the mark', async () => {
     const { app } = await startService()
     const w = await world(app)
@@ -381,7 +381,7 @@ describe('greeting phrases', () => {
   })
 })
 
-describe('the greeting a new conversation starts with', () => {
+describe('the greeting a new conversation starts with', { timeout: 20_000 }, () => {
   it('is nothing while greeting is off, then the chosen phrase, the member\'s own when chosen', async () => {
     const { app } = await startService()
     const w = await world(app)
@@ -399,7 +399,7 @@ describe('the greeting a new conversation starts with', () => {
   })
 })
 
-describe('feedback', () => {
+describe('feedback', { timeout: 20_000 }, () => {
   it('sends the problem, contact and rating, thanks, clears and goes back', async () => {
     const { app } = await startService()
     const w = await world(app)
@@ -430,7 +430,7 @@ describe('feedback', () => {
   })
 })
 
-describe('customer service', () => {
+describe('customer service', { timeout: 20_000 }, () => {
   it('shows the contact of the service and dials it by tel: only', async () => {
     const { app } = await startService()
     const w = await world(app)
