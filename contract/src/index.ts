@@ -42,6 +42,10 @@ export const EP = {
   // Money: pay password, payments, wallet, cards, withdrawals, transactions and coupons; `payNotify` is ours: the payment service's signed notice.
   phones: 'Home/Login/phones', getzfpassword: 'Home/Order/getzfpassword', getmoney: 'Home/Order/getmoney', getpayorder: 'Home/Order/getpayorder', yezforder: 'Home/Order/yezforder', payTa: 'Home/Order/payTa', wxorder: 'Home/Pay/wxorder', orderpay: 'Home/Pay/orderpay', czorder: 'Home/Pay/czorder', alpay: 'Home/Pay/alpay', tx: 'Home/Pay/tx', payNotify: 'Home/Pay/notify', getYhk: 'Home/Index/get_yhk', getYhks: 'Home/Index/get_yhks', addyhk: 'Home/Index/addyhk', getphone: 'Home/Login/getphone', jiaoyiximing: 'Home/Release/jiaoyiximing', getCoupon: 'Home/Index/get_coupon',
   // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
+  // Discovery and jobs; `editZw` is ours: the owner changes a job post.
+  faxianMap: 'Home/Release/faxian_map', peopleNearby: 'Home/Login/people_nearby', faxianGz: 'Home/Release/faxian_gz', gzNum: 'Home/Release/gz_num', looksNum: 'Home/Release/looks_num', faxianZl: 'Home/Login/faxian_zl', faxianGzxq: 'Home/Release/faxian_gzxq', lookNum: 'Home/Release/look_num',
+  addGz: 'Home/Index/add_gz', getQyrz: 'Home/Index/get_qyrz', getQyrz1: 'Home/Index/get_qyrz1', getZw: 'Home/Index/get_zw', getZwxq: 'Home/Index/get_zwxq', setOff: 'Home/Index/set_off', editZw: 'Home/Index/edit_zw',
+  getDzf: 'Home/Index/get_dzf', dzfzdys: 'Home/Index/dzfzdys', dzfzdys1: 'Home/Index/dzfzdys1', getKf: 'Home/Index/get_kf', feedback: 'Home/Index/feedback',
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
   // Publishing
   fabuNum: 'Home/Release/fabuNum', releaseYr: 'Home/Release/release_yr', releaseYr1: 'Home/Release/release_yr1', getFabuyiren: 'Home/Release/getFabuyiren', uploadTicketFile: 'Home/Login/uploadTicketFile', sdasdMp3: 'Home/Index/sdasd_mp3', getFb: 'Home/Index/get_fb', getTime: 'Home/Index/get_time', setDq: 'Home/Index/set_dq', jdSet: 'Home/Index/jd_set',
@@ -106,3 +110,4 @@ export * from './mine.ts'
 export * from './publish.ts'
 export * from './money.ts'
 export * from './messages.ts'
+export * from './discover.ts'

@@ -7,6 +7,7 @@ import { runningFlashSale, startFlashSale, stopFlashSale } from './actions/catal
 import { cstText } from './actions/catalogue/time.ts'
 import { listingsCommand } from './actions/publish/admin.ts'
 import { moneyCommands } from './admin-money.ts'
+import { feedbackCommand } from './admin-feedback.ts'
 
 type Command = {
   usage: string
@@ -17,6 +18,7 @@ type Command = {
 
 const COMMANDS: Record<string, Command> = {
   listings: listingsCommand,
+  feedback: feedbackCommand,
   db: {
     usage: 'db migrate | status   apply the pending migrations | list every migration and when it was applied',
     anySchema: true,

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import type { Mode } from '@velmora/contract'
+import type { Mode, SupportContact } from '@velmora/contract'
 
 /** Every setting of the service, read from the environment in one place. */
 export interface Settings {
@@ -32,6 +32,17 @@ export interface Settings {
   listingLimit: number
   /** Milliseconds after which a listing under review is approved by itself; 0: never (VELMORA_AUTO_APPROVE_MS, on in demo mode). */
   autoApproveMs: number
+  /** Customer-service contact shown on "我的客服". */
+  support: SupportContact
+}
+
+/** Customer-service contact from VELMORA_KF_QQ, _PHONE, _TIME and _IMG (a site-root path). */
+export function supportContact(env: NodeJS.ProcessEnv = process.env): SupportContact {
+  const phone = env.VELMORA_KF_PHONE ?? '400-800-1234'
+  if (!/^\+?[0-9][0-9-]{2,19}$/.test(phone)) throw new Error('VELMORA_KF_PHONE must be a telephone number: digits, an optional leading + and hyphens')
+  const img = env.VELMORA_KF_IMG ?? '/static/support/kefu.svg'
+  if (!img.startsWith('/') || img.startsWith('//')) throw new Error('VELMORA_KF_IMG must be a path under the site root')
+  return { qq: env.VELMORA_KF_QQ ?? '800012345', phone, time: env.VELMORA_KF_TIME ?? '周一至周五9:00-20:00', img }
 }
 
 function flag(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -85,5 +96,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsDir: path.resolve(root, env.VELMORA_UPLOADS || path.join(dataDir, 'uploads')),
     publicUrl: publicUrl.replace(/\/$/, ''),
     scryptCost,
+    support: supportContact(env),
   }
 }

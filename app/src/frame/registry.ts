@@ -7,6 +7,7 @@ import { publishScreens } from '../screens/publish/registry.ts'
 import { moneyScreens } from '../screens/money/registry.ts'
 import { messagesScreens } from '../screens/messages/registry.ts'
 import { orderScreens } from '../screens/orders/registry.ts'
+import { discoverScreens } from '../screens/discover/registry.ts'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -23,4 +24,5 @@ export const screens: Record<string, ScreenLoader> = {
   ...moneyScreens,
   ...messagesScreens,
   ...orderScreens,
+  ...discoverScreens,
 }

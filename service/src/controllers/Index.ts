@@ -1,10 +1,13 @@
 import { controller } from '../lib/controller.ts'
 import { publishIndex } from '../actions/publish.ts'
+import { jobsIndex } from '../actions/jobs.ts'
+import { greetingsIndex } from '../actions/greetings.ts'
+import { supportIndex } from '../actions/support.ts'
 import { mineIndex } from '../actions/mine.ts'
 import { ordersIndex } from '../actions/orders.ts'
 import { home } from '../actions/home.ts'
 import { moneyIndex } from '../actions/money.ts'
 
-export default controller('Index', home, ordersIndex, mineIndex, publishIndex, moneyIndex, messagesIndex)
+export default controller('Index', home, ordersIndex, mineIndex, publishIndex, moneyIndex, messagesIndex, jobsIndex, greetingsIndex, supportIndex)
 import { messagesIndex } from '../actions/messages.ts'
 

@@ -7,9 +7,10 @@ import type { PeopleTables } from './schema-people.ts'
 import type { PublishTables } from './schema-publish.ts'
 import type { MoneyTables } from './schema-money.ts'
 import type { OrderCentreTables } from './schema-order-centre.ts'
+import type { DiscoverTables } from './schema-discover.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -5,6 +5,7 @@ import { seedCatalogue } from './catalogue.ts'
 import { seedOrders } from './orders.ts'
 import { seedMoney } from './money.ts'
 import { seedMessages } from './messages.ts'
+import { seedDiscover } from './discover.ts'
 
 /** Demo members printed at start; performers among them own the demo listings. */
 export const DEMO_PASSWORD = 'velmora123'
@@ -128,6 +129,8 @@ async function fill(db: Db, now: number, password_hash: string): Promise<void> {
     await seedCatalogue(trx, now)
     await seedOrders(trx, now)
     await seedMoney(trx, now)
+    await seedDiscover(trx, now, password_hash)
+    // After the companies: interest rows name them.
     await seedMessages(trx, now)
   })
 }
