@@ -41,6 +41,8 @@ export const EP = {
   wodeDdmcYwc: 'Home/Release/wode_ddmc_ywc', wodeDdmrMairu: 'Home/Release/wode_ddmr_mairu', wodeDdmrWwc: 'Home/Release/wode_ddmr_wwc', wodeDdmrYwc: 'Home/Release/wode_ddmr_ywc',
   // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
+  // Verification
+  getsmrz: 'Home/Pay/getsmrz', imgCard: 'Home/Pay/img_card', imgCard1: 'Home/Pay/img_card1', smrz: 'Home/Pay/smrz', tupian: 'Home/Index/tupian', qyrz: 'Home/Index/qyrz', getQyrz: 'Home/Index/get_qyrz',
 } as const
 export type Endpoint = (typeof EP)[keyof typeof EP]
 
@@ -96,3 +98,4 @@ export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './realtime.ts'
 export * from './mine.ts'
+export * from './verify.ts'

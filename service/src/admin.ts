@@ -5,6 +5,7 @@ import { migrate, migrationStatus, openDb, pendingMigrations, type Db } from './
 import { readSettings, type Settings } from './settings.ts'
 import { runningFlashSale, startFlashSale, stopFlashSale } from './actions/catalogue/flash-sale.ts'
 import { cstText } from './actions/catalogue/time.ts'
+import { verificationsCommand } from './actions/verify/admin.ts'
 
 type Command = {
   usage: string
@@ -48,6 +49,7 @@ const COMMANDS: Record<string, Command> = {
       throw new Error(`usage: ${this.usage}`)
     },
   },
+  verifications: verificationsCommand,
 }
 
 const settings = readSettings()

@@ -28,6 +28,8 @@ export interface Settings {
   publicUrl: string
   /** log2 of scrypt's N for passwords. */
   scryptCost: number
+  /** The text reader's command for verification pictures; demo submissions are approved this long after they arrive (0: never). */
+  verify: { tesseract: string; autoApproveMs: number }
 }
 
 function flag(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -75,5 +77,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsDir: path.resolve(root, env.VELMORA_UPLOADS || path.join(dataDir, 'uploads')),
     publicUrl: publicUrl.replace(/\/$/, ''),
     scryptCost,
+    verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }
 }

@@ -1,4 +1,5 @@
 import { controller } from '../lib/controller.ts'
 import { minePay } from '../actions/mine.ts'
+import { verifyPay } from '../actions/verify.ts'
 
-export default controller('Pay', minePay)
+export default controller('Pay', minePay, verifyPay)

@@ -4,9 +4,10 @@ import type { CatalogueTables } from './schema-catalogue.ts'
 import type { OrdersTables } from './schema-orders.ts'
 import type { RealtimeTables } from './schema-realtime.ts'
 import type { PeopleTables } from './schema-people.ts'
+import type { VerifyTables } from './schema-verify.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, VerifyTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -9,6 +9,7 @@ import * as m0007 from './0007_review_summary.ts'
 import * as m0008 from './0008_mine.ts'
 import * as m0009 from './0009_banner_titles.ts'
 import * as m0010 from './0010_chat.ts'
+import * as m0015 from './0015_verification.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_mine': m0008,
   '0009_banner_titles': m0009,
   '0010_chat': m0010,
+  '0015_verification': m0015,
 }
