@@ -10,7 +10,7 @@ import { useScreen } from '../src/frame/screen.ts'
 import { choosePhoto } from '../src/platform/photo.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
 import { localStore } from '../src/platform/store.ts'
-import { mountHost, settle, signInAs, startService, toasts, until } from './harness.ts'
+import { mountHost, settle, signInAs, startService, toasts, until as untilWithin } from './harness.ts'
 import { BACK, FRONT, LICENCE, backPicture, dataUrl, frontPicture, licencePicture, plainPicture } from '../../service/test/verify-cards.ts'
 import { verificationsCommand } from '../../service/src/actions/verify/admin.ts'
 
@@ -28,6 +28,9 @@ const q = (id: string, test: string) => document.querySelector<HTMLElement>(`sec
 const pageText = (id: string) => document.querySelector(`section[data-page="${id}"]`)?.textContent ?? ''
 const value = (id: string, test: string) => q(id, test)?.querySelector('input')?.value ?? ''
 const front = () => stack.filter((e) => !e.hidden).at(-1)?.id
+// Reading a picture takes the service's text reader a second or so, longer on a busy machine.
+const READ_MS = 20_000
+const until = (check: () => boolean, ms = 10_000) => untilWithin(check, ms)
 
 async function type(id: string, test: string, text: string) {
   const input = q(id, test)!.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea')!
@@ -50,7 +53,7 @@ async function tap(id: string, test: string) {
 let app: Service
 let me: { id: number }
 beforeEach(async () => {
-  ;({ app } = await startService(true))
+  ;({ app } = await startService())
   await app.svc.db.insertInto('users').values({
     phone: '13810000001', password_hash: null, nickname: '认证者', header_img: '', sex: 1, age: 30, both: '1990-3-7', xz: '双鱼座',
     rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
@@ -59,7 +62,7 @@ beforeEach(async () => {
   resetHost({ ...screens, shouye: home })
   mountHost()
   open('shouye')
-})
+}, 30_000)
 afterEach(() => {
   picked.splice(0)
 })
@@ -70,7 +73,7 @@ async function codeFor(mobile: string): Promise<string> {
   return ((await (await fetch(`${base}/dev/sms?mobile=${mobile}`)).json()) as { code: string }[])[0].code
 }
 
-describe('real-name verification screen', () => {
+describe('real-name verification screen', { timeout: 90_000 }, () => {
   it('"下 一 步" asks for the code, and without a code requested here calls it wrong and opens nothing', async () => {
     open('wode_rz')
     await until(() => !!q('wode_rz', 'next'))
@@ -93,7 +96,7 @@ describe('real-name verification screen', () => {
   })
 })
 
-describe('ID-card upload screen', () => {
+describe('ID-card upload screen', { timeout: 90_000 }, () => {
   async function openUpload() {
     localStore.write(STORE.smrz, '13910000001')
     open('wode_smrz', { code: await codeFor('13910000001') })
@@ -104,7 +107,7 @@ describe('ID-card upload screen', () => {
     await openUpload()
     choose(plainPicture())
     await tap('wode_smrz', 'face')
-    await until(() => toasts().includes('图片无法识别，请重新上传'), 15_000)
+    await until(() => toasts().includes('图片无法识别，请重新上传'), READ_MS)
     expect(q('wode_smrz', 'face-img')?.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/)
     expect(q('wode_smrz', 'front-fields')).toBeNull()
     await tap('wode_smrz', 'submit')
@@ -115,7 +118,7 @@ describe('ID-card upload screen', () => {
     await openUpload()
     choose(frontPicture())
     await tap('wode_smrz', 'face')
-    await until(() => !!q('wode_smrz', 'front-fields'), 15_000)
+    await until(() => !!q('wode_smrz', 'front-fields'), READ_MS)
     expect(toasts()).toContain('识别成功')
     expect(q('wode_smrz', 'back-fields')).toBeNull()
     expect([value('wode_smrz', 'field-name'), value('wode_smrz', 'field-number'), value('wode_smrz', 'field-both'), value('wode_smrz', 'field-address')])
@@ -123,12 +126,12 @@ describe('ID-card upload screen', () => {
 
     choose(plainPicture())
     await tap('wode_smrz', 'face')
-    await until(() => toasts().includes('图片无法识别，请重新上传'), 15_000)
+    await until(() => toasts().includes('图片无法识别，请重新上传'), READ_MS)
     expect(value('wode_smrz', 'field-name')).toBe(FRONT.name)
 
     choose(backPicture())
     await tap('wode_smrz', 'back')
-    await until(() => !!q('wode_smrz', 'back-fields'), 15_000)
+    await until(() => !!q('wode_smrz', 'back-fields'), READ_MS)
     expect([value('wode_smrz', 'field-qfjg'), value('wode_smrz', 'field-qfrz'), value('wode_smrz', 'field-sxrq')]).toEqual([BACK.authority, BACK.issue, BACK.expirydate])
 
     await tap('wode_smrz', 'submit')
@@ -170,10 +173,10 @@ describe('ID-card upload screen', () => {
     await until(() => !!q('wode_smrz', 'face'))
     choose(frontPicture())
     await tap('wode_smrz', 'face')
-    await until(() => !!q('wode_smrz', 'front-fields'), 15_000)
+    await until(() => !!q('wode_smrz', 'front-fields'), READ_MS)
     choose(backPicture())
     await tap('wode_smrz', 'back')
-    await until(() => !!q('wode_smrz', 'back-fields'), 15_000)
+    await until(() => !!q('wode_smrz', 'back-fields'), READ_MS)
     choose(plainPicture())
     await tap('wode_smrz', 'hold')
     await until(() => !!q('wode_smrz', 'hold-img'))
@@ -184,7 +187,7 @@ describe('ID-card upload screen', () => {
   })
 })
 
-describe('company verification screens', () => {
+describe('company verification screens', { timeout: 90_000 }, () => {
   it('the short name takes eight characters at most and the steps keep their input for the licence screen', async () => {
     open('wode_qyxx')
     await until(() => !!q('wode_qyxx', 'short'))
@@ -219,7 +222,7 @@ describe('company verification screens', () => {
 
     choose(licencePicture({ ...LICENCE, person: '' }))
     await tap('wode_qyxx2', 'licence')
-    await until(() => !!q('wode_qyxx2', 'licence-fields'), 15_000)
+    await until(() => !!q('wode_qyxx2', 'licence-fields'), READ_MS)
     expect([value('wode_qyxx2', 'field-zjbh'), value('wode_qyxx2', 'field-dw'), value('wode_qyxx2', 'field-fr')]).toEqual([LICENCE.code, LICENCE.name, ''])
     await tap('wode_qyxx2', 'submit')
     expect(toasts().at(-1)).toBe('请填写法人')

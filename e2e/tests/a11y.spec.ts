@@ -490,6 +490,8 @@ test('the booking screens: order form and its pickers, earlier addresses, coupon
 })
 
 test('the verification screens: code step and slide check, uploads with their fields, review, passed, company steps, done, rejected, failed load', async ({ page, signIn, service }) => {
+  // Several pictures go through the text reader on the way.
+  test.setTimeout(180_000)
   const db = service.app.svc.db
   const phone = '13700008901'
   const id = await newMember(service, phone, '无障碍认证')

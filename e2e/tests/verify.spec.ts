@@ -8,6 +8,8 @@ import {
 test.beforeEach(async ({ page }) => {
   await skipGuide(page)
 })
+// The pictures go through the service's text reader, which takes longer on a busy machine.
+test.describe.configure({ timeout: 150_000 })
 
 test('a member verifies the real name from settings: code step, card pictures read, review, approval shows 实名', async ({ page, service, signIn }, info) => {
   const phone = '13730000001'
