@@ -4,7 +4,7 @@
 import { EP } from '@velmora/contract'
 import { buildTestService } from '../src/testing.ts'
 import { issueSession } from '../src/lib/sessions.ts'
-import { backPicture, dataUrl, frontPicture, licencePicture, LICENCE } from '../test/verify-cards.ts'
+import { backPicture, dataUrl, frontPicture, licencePicture, LICENCE, sidewaysFrontPicture } from '../test/verify-cards.ts'
 
 const ROUNDS = Number(process.env.BENCH_OCR_ROUNDS ?? 3)
 const UNRELATED = 60
@@ -31,6 +31,7 @@ async function post(endpoint: string, fields: Record<string, string>): Promise<{
 const cards: [string, string, Record<string, string>][] = [
   ['front', EP.imgCard, { role: 'face', base64: dataUrl(frontPicture()) }],
   ['front, tilted and specked', EP.imgCard, { role: 'face', base64: dataUrl(frontPicture(undefined, { tilt: 1.5, noise: true })) }],
+  ['front photographed sideways', EP.imgCard, { role: 'face', base64: dataUrl(sidewaysFrontPicture()) }],
   ['back', EP.imgCard, { role: 'back', base64: dataUrl(backPicture()) }],
   ['licence', EP.tupian, { base64: dataUrl(licencePicture()) }],
   ['licence with registration number', EP.tupian, { base64: dataUrl(licencePicture({ ...LICENCE, code: '', number: '110101012345678' })) }],
@@ -66,7 +67,7 @@ async function unrelated(until?: Promise<unknown>): Promise<number[]> {
   return times
 }
 const alone = await unrelated()
-const burst = Promise.all(Array.from({ length: 10 }, (_, i) => post(cards[i % 3][1], cards[i % 3][2])))
+const burst = Promise.all(Array.from({ length: 10 }, (_, i) => post(cards[i % 4][1], cards[i % 4][2])))
 const during = await unrelated(burst)
 const readings = await burst
 console.log('\nan unrelated request ("Home/Pay/getrz"), ms')

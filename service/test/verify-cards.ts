@@ -67,6 +67,23 @@ export function frontPicture(t: FrontText = FRONT, options: { tilt?: number; noi
   ], options))
 }
 
+/** The front photographed with the phone held sideways: the picture stands upright, the text runs down. */
+export function sidewaysFrontPicture(t: FrontText = FRONT): Buffer {
+  const flat = card(1000, 630, [
+    [60, 90, `姓名  ${t.name}`, 38],
+    [60, 180, `性别  ${t.sex}      民族  ${t.nation}`, 38],
+    [60, 270, `出生  ${t.birthday}`, 38],
+    [60, 360, `住址  ${t.address}`, 38],
+    [60, 520, `公民身份号码  ${t.number}`, 38],
+  ])
+  const c = createCanvas(630, 1000)
+  const g = c.getContext('2d')
+  g.translate(630, 0)
+  g.rotate(Math.PI / 2)
+  g.drawImage(flat, 0, 0)
+  return jpeg(c)
+}
+
 export function backPicture(b = BACK): Buffer {
   return jpeg(card(1000, 630, [
     [200, 120, '中华人民共和国', 48],

@@ -8,7 +8,7 @@ import { EP, IMG_CARD_ANSWER, NOT_READ, QYRZ_ANSWER, QYRZ_NONE, RZ_ANSWER, SMRZ_
 import type { Service } from '../src/testing.ts'
 import { verificationsCommand } from '../src/actions/verify/admin.ts'
 import { build, member, post } from './helpers.ts'
-import { BACK, FRONT, LICENCE, backPicture, dataUrl, frontPicture, licencePicture, plainPicture } from './verify-cards.ts'
+import { BACK, FRONT, LICENCE, backPicture, dataUrl, frontPicture, licencePicture, plainPicture, sidewaysFrontPicture } from './verify-cards.ts'
 
 type Member = Awaited<ReturnType<typeof member>>
 
@@ -77,6 +77,13 @@ describe('reading card and licence pictures', () => {
       expect(res.statusCode).toBe(404)
     }
     expect(fs.readdirSync(app.svc.storage.root, { recursive: true }).map(String).filter((f) => f.endsWith('.jpg'))).toEqual([])
+  })
+
+  it('reads a front photographed with the phone held sideways', async () => {
+    const app = await build()
+    const me = await member(app)
+    const front = JSON.parse(await upload(app, me, EP.imgCard, sidewaysFrontPicture(), { role: 'face' }))
+    expect(front).toMatchObject({ name: FRONT.name, number: FRONT.number, birthday: FRONT.birthday })
   })
 
   it.each([

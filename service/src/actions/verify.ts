@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto'
 import { jpegFromDataUrl } from './accounts/avatar.ts'
 import { parseBack, parseFront, parseLicence } from './verify/labels.ts'
 import { keepPicture, newRef, pictureFromDataUrl, previewOf, privateFolder } from './verify/pictures.ts'
-import { createReader, type Reader } from './verify/reader.ts'
+import { createReader, uprightSize, type Reader, type Turn } from './verify/reader.ts'
 import { addPicture, enterpriseOf, latestRealName, ownPicture, submitEnterprise, submitRealName, type PictureKind } from './verify/repository.ts'
 import { approveOverdue } from './verify/review.ts'
 
@@ -57,6 +57,23 @@ function kitOf(svc: Services): Kit {
   return kit
 }
 
+/**
+ * A card's fields from its picture. Cards are wider than high: a picture standing upright was
+ * taken with the phone held sideways, and is read turned a quarter either way when it does not
+ * read as it is.
+ */
+async function readCard<T>(kit: Kit, bytes: Buffer, parse: (text: string) => T | null): Promise<T | null> {
+  const size = await uprightSize(bytes)
+  const turns: Turn[] = size && size.height > size.width ? [0, 90, 270] : [0]
+  for (const turn of turns) {
+    const text = await kit.reader.read(bytes, turn)
+    if (text === null) return null
+    const fields = parse(text)
+    if (fields) return fields
+  }
+  return null
+}
+
 /** Real-name verification actions of the Pay controller. */
 export const verifyPay: ActionGroup = (c, svc) => {
   const kit = kitOf(svc)
@@ -79,14 +96,12 @@ export const verifyPay: ActionGroup = (c, svc) => {
     const role = f.str('role', 8)
     const bytes = pictureFromDataUrl(f.str('base64', DATA_URL_MAX))
     if (!bytes || (role !== 'face' && role !== 'back')) return IMG_CARD_ANSWER.notStored
-    const text = await kit.reader.read(bytes)
-    if (text === null) return IMG_CARD_ANSWER.notRecognised
     if (role === 'face') {
-      const front = parseFront(text)
+      const front = await readCard(kit, bytes, parseFront)
       if (!front) return IMG_CARD_ANSWER.notRecognised
       return { ...front, url: await kit.keep(memberId(), 'face', bytes) }
     }
-    const back = parseBack(text)
+    const back = await readCard(kit, bytes, parseBack)
     if (!back) return IMG_CARD_ANSWER.notRecognised
     return { ...back, urls: await kit.keep(memberId(), 'back', bytes) }
   })

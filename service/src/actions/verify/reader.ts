@@ -8,10 +8,23 @@ import sharp from 'sharp'
  * slow picture never holds up the event loop or other requests.
  */
 export interface Reader {
-  /** The text of the picture, or null when there is no reader, it failed or ran out of time. */
-  read(picture: Buffer): Promise<string | null>
+  /**
+   * The text of the picture, or null when there is no reader, it failed or ran out of time.
+   * `turn` (90, 180, 270) turns the upright picture further, for a card photographed sideways.
+   */
+  read(picture: Buffer, turn?: Turn): Promise<string | null>
   /** Whether the command and its Chinese model are installed (asked once). */
   available(): Promise<boolean>
+}
+
+/** Width and height as the picture shows upright (after its EXIF orientation). */
+export async function uprightSize(picture: Buffer): Promise<{ width: number; height: number } | null> {
+  try {
+    const { width = 0, height = 0, orientation = 1 } = await sharp(picture).metadata()
+    return width && height ? (orientation >= 5 ? { width: height, height: width } : { width, height }) : null
+  } catch {
+    return null
+  }
 }
 
 export interface ReaderOptions {
@@ -57,14 +70,17 @@ function run(command: string, args: string[], input: Buffer | null, timeLimitMs:
   })
 }
 
-/** Turned upright (EXIF), greyscale, contrast stretched and scaled to a readable size; PNG. */
-export async function prepare(picture: Buffer): Promise<Buffer | null> {
+export type Turn = 0 | 90 | 180 | 270
+
+/** Turned upright (EXIF, then `turn`), greyscale, contrast stretched and scaled to a readable size; PNG. */
+export async function prepare(picture: Buffer, turn: Turn = 0): Promise<Buffer | null> {
   try {
-    const upright = sharp(picture, { failOn: 'error', limitInputPixels: 60_000_000 }).rotate()
-    const { width = 0, height = 0, orientation = 1 } = await upright.clone().metadata()
+    const upright = sharp(picture, { failOn: 'error', limitInputPixels: 60_000_000 }).autoOrient().rotate(turn)
+    const { width = 0, height = 0, orientation = 1 } = await sharp(picture).metadata()
     if (!width || !height) return null
-    // EXIF orientations 5 to 8 turn the picture a quarter: its sides swap.
-    const [w, h] = orientation >= 5 ? [height, width] : [width, height]
+    // EXIF orientations 5 to 8, and a quarter turn, swap the sides.
+    const swapped = (orientation >= 5) !== (turn === 90 || turn === 270)
+    const [w, h] = swapped ? [height, width] : [width, height]
     const long = Math.max(w, h)
     const scale = long > READ_SIDE ? READ_SIDE / long : w < MIN_WIDTH ? MIN_WIDTH / w : 1
     return await upright
@@ -86,7 +102,7 @@ export function createReader(options: ReaderOptions = {}): Reader {
   let running = 0
   const waiting: (() => void)[] = []
 
-  async function turn<T>(work: () => Promise<T>): Promise<T> {
+  async function inTurn<T>(work: () => Promise<T>): Promise<T> {
     if (running >= parallel) await new Promise<void>((r) => waiting.push(r))
     running++
     try {
@@ -104,11 +120,11 @@ export function createReader(options: ReaderOptions = {}): Reader {
 
   return {
     available,
-    async read(picture) {
+    async read(picture, turn = 0) {
       if (!(await available())) return null
-      const prepared = await prepare(picture)
+      const prepared = await prepare(picture, turn)
       if (!prepared) return null
-      return turn(() => run(command, ['stdin', 'stdout', '-l', 'chi_sim', '--psm', '6'], prepared, timeLimitMs))
+      return inTurn(() => run(command, ['stdin', 'stdout', '-l', 'chi_sim', '--psm', '6'], prepared, timeLimitMs))
     },
   }
 }
