@@ -271,6 +271,26 @@ describe('company verification (Home/Index/qyrz)', () => {
     expect(await app.svc.db.selectFrom('system_notices').select('title').where('user_id', '=', other.id).execute()).toEqual([{ title: '企业认证通过' }])
   })
 
+  it('takes one of many applications in flight, and one of many approvals of it', async () => {
+    const app = await build()
+    const me = await member(app)
+    const fields = await application(app, me)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const addr = app.server.address()
+    const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/index.php/`
+    const answers = await Promise.all(Array.from({ length: 12 }, () => fetch(base + EP.qyrz, {
+      method: 'POST', headers: { ...me.auth, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString(),
+    }).then((r) => r.text())))
+    expect(answers.filter((a) => a === QYRZ_ANSWER.ok)).toHaveLength(1)
+    expect(answers.filter((a) => a !== QYRZ_ANSWER.ok).every((a) => a === QYRZ_ANSWER.exists)).toBe(true)
+    // Only the winner's company picture is kept.
+    expect(fs.readdirSync(path.join(app.svc.storage.root, 'companies'))).toHaveLength(1)
+
+    const outcomes = await Promise.allSettled(Array.from({ length: 8 }, () => verificationsCommand.run(app.svc.db, ['approve', `e${me.id}`], Date.now())))
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1)
+    expect(await app.svc.db.selectFrom('system_notices').select('title').where('user_id', '=', me.id).execute()).toEqual([{ title: '企业认证通过' }])
+  })
+
   it.each([
     ['another member\'s licence', 'theirs'],
     ['a short name of nine characters', 'long'],
