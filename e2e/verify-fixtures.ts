@@ -12,6 +12,15 @@ export async function choosePicture(page: Page, target: Locator, picture: Buffer
   await (await chooser).setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: picture })
 }
 
+/** Chooses the holding picture and waits until the upload screen has the service's answer for it. */
+export async function chooseHolding(page: Page, target: Locator, picture: Buffer): Promise<void> {
+  const kept = page.waitForResponse((r) => r.url().endsWith('/Home/Pay/img_card1'))
+  await choosePicture(page, target, picture)
+  await (await kept).finished()
+  // One turn of the page's task queue, so its handler has taken the answer.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)))
+}
+
 /** A signed-up member of a journey's own, not yet verified. */
 export async function newMember(service: { app: Service }, phone: string, nickname: string): Promise<number> {
   const { id } = await service.app.svc.db.insertInto('users').values({

@@ -45,6 +45,13 @@ function choose(picture: Buffer) {
   vi.mocked(choosePhoto).mockResolvedValueOnce({ path: 'blob:picture' })
 }
 
+/** Waits for every answer asked for so far, and for the screens to take them. */
+async function answered() {
+  const spy = vi.mocked(globalThis.fetch)
+  await Promise.allSettled(spy.mock.results.map((r) => r.value))
+  await settle()
+}
+
 async function tap(id: string, test: string) {
   q(id, test)!.click()
   await settle()
@@ -59,6 +66,7 @@ beforeEach(async () => {
     rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
   }).execute()
   me = await signInAs(app, '13810000001')
+  vi.spyOn(globalThis, 'fetch')
   resetHost({ ...screens, shouye: home })
   mountHost()
   open('shouye')
@@ -139,7 +147,7 @@ describe('ID-card upload screen', { timeout: 90_000 }, () => {
     choose(plainPicture())
     await tap('wode_smrz', 'hold')
     await until(() => !!q('wode_smrz', 'hold-img'))
-    await settle()
+    await answered()
 
     // The member corrects a field wrongly: the screen names it before anything is sent.
     await type('wode_smrz', 'field-sex', '女')
@@ -180,7 +188,7 @@ describe('ID-card upload screen', { timeout: 90_000 }, () => {
     choose(plainPicture())
     await tap('wode_smrz', 'hold')
     await until(() => !!q('wode_smrz', 'hold-img'))
-    await settle()
+    await answered()
     await tap('wode_smrz', 'submit')
     await until(() => toasts().at(-1) === '验证码不正确！')
     expect(await app.svc.db.selectFrom('real_names').selectAll().execute()).toEqual([])

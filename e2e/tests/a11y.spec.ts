@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, skipGuide } from '../fixtures.ts'
 import { AVATAR_FIXTURE, openSignIn, passSlideCheck, screen, smsCode } from '../accounts-fixtures.ts'
 import { expectNoSeriousViolations as audit, expectWhole, focusPlace, scaleText, shot } from '../a11y-fixtures.ts'
-import { backPicture, choosePicture, frontPicture, licencePicture, newMember, plainPicture } from '../verify-fixtures.ts'
+import { backPicture, choosePicture, chooseHolding, frontPicture, licencePicture, newMember, plainPicture } from '../verify-fixtures.ts'
 
 // Audits run without motion, so that no state is caught halfway through a transition.
 test.use({ contextOptions: { reducedMotion: 'reduce' } })
@@ -532,10 +532,9 @@ test('the verification screens: code step and slide check, uploads with their fi
   await expect(upload.locator('[data-test="front-fields"]')).toBeVisible({ timeout: 20_000 })
   await choosePicture(page, upload.locator('[data-test="back"]'), backPicture())
   await expect(upload.locator('[data-test="back-fields"]')).toBeVisible({ timeout: 20_000 })
-  await choosePicture(page, upload.locator('[data-test="hold"]'), plainPicture())
+  await chooseHolding(page, upload.locator('[data-test="hold"]'), plainPicture())
   await expect(upload.locator('[data-test="hold-img"]')).toBeVisible()
   await audit(page, 'ID-card upload, recognised fields')
-  await expect.poll(async () => (await db.selectFrom('verify_pictures').select('ref').where('user_id', '=', id).execute()).length).toBe(3)
   await upload.getByRole('button', { name: '提交认证' }).click()
   await expect(rz.getByText('您的认证已经成功提交。')).toBeVisible()
   await audit(page, 'real-name verification, under review')

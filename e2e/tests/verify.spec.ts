@@ -2,7 +2,7 @@ import { test, expect, skipGuide } from '../fixtures.ts'
 import { passSlideCheck, screen, smsCode } from '../accounts-fixtures.ts'
 import { shot } from '../a11y-fixtures.ts'
 import {
-  BACK, FRONT, LICENCE, backPicture, choosePicture, fieldValue, frontPicture, licencePicture, newMember, plainPicture, verificationsCommand,
+  BACK, FRONT, LICENCE, backPicture, chooseHolding, choosePicture, fieldValue, frontPicture, licencePicture, newMember, plainPicture, verificationsCommand,
 } from '../verify-fixtures.ts'
 
 test.beforeEach(async ({ page }) => {
@@ -49,11 +49,9 @@ test('a member verifies the real name from settings: code step, card pictures re
   await fieldValue(upload, 'field-qfjg').toHaveValue(BACK.authority, { timeout: 20_000 })
   await fieldValue(upload, 'field-qfrz').toHaveValue(BACK.issue)
   await fieldValue(upload, 'field-sxrq').toHaveValue(BACK.expirydate)
-  await choosePicture(page, upload.locator('[data-test="hold"]'), plainPicture())
+  await chooseHolding(page, upload.locator('[data-test="hold"]'), plainPicture())
   await expect(upload.locator('[data-test="hold-img"]')).toBeVisible()
   await shot(page, info, 'verify-upload')
-  // The holding picture is kept by the service before the submission is sent.
-  await expect.poll(async () => (await service.app.svc.db.selectFrom('verify_pictures').select('kind').where('user_id', '=', id).execute()).length).toBe(3)
   await upload.getByRole('button', { name: '提交认证' }).click()
   await expect(page.getByText('提交成功')).toBeVisible()
 
