@@ -20,6 +20,7 @@ const service = buildIfChanged(root, ['service/src', 'service/scripts/build.mjs'
 if (!app) console.log('app unchanged since its last build')
 if (!service) console.log('service unchanged since its last build')
 
+if (!/^chi_sim$/m.test(spawnSync(process.env.VELMORA_TESSERACT || 'tesseract', ['--list-langs'], { encoding: 'utf8' }).stdout ?? '')) console.log('tesseract with its Chinese model (Debian: tesseract-ocr tesseract-ocr-chi-sim) is not installed: ID cards and licences are not read, and their endpoints answer "2" (not recognised)')
 // Node itself, not through npm, so a stop signal reaches the service.
 const child = spawn(process.execPath, ['--enable-source-maps', 'dist/main.js'], {
   cwd: path.join(root, 'service'),

@@ -44,7 +44,7 @@ export const EP = {
   // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
   // Discovery and jobs; `editZw` is ours: the owner changes a job post.
   faxianMap: 'Home/Release/faxian_map', peopleNearby: 'Home/Login/people_nearby', faxianGz: 'Home/Release/faxian_gz', gzNum: 'Home/Release/gz_num', looksNum: 'Home/Release/looks_num', faxianZl: 'Home/Login/faxian_zl', faxianGzxq: 'Home/Release/faxian_gzxq', lookNum: 'Home/Release/look_num',
-  addGz: 'Home/Index/add_gz', getQyrz: 'Home/Index/get_qyrz', getQyrz1: 'Home/Index/get_qyrz1', getZw: 'Home/Index/get_zw', getZwxq: 'Home/Index/get_zwxq', setOff: 'Home/Index/set_off', editZw: 'Home/Index/edit_zw',
+  addGz: 'Home/Index/add_gz', getQyrz1: 'Home/Index/get_qyrz1', getZw: 'Home/Index/get_zw', getZwxq: 'Home/Index/get_zwxq', setOff: 'Home/Index/set_off', editZw: 'Home/Index/edit_zw',
   getDzf: 'Home/Index/get_dzf', dzfzdys: 'Home/Index/dzfzdys', dzfzdys1: 'Home/Index/dzfzdys1', getKf: 'Home/Index/get_kf', feedback: 'Home/Index/feedback',
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
   // Publishing
@@ -52,6 +52,8 @@ export const EP = {
   // Messages: conversation list, notices, interest; `hdGz` is ours: the members the caller follows.
   chatList: 'Home/Index/chat_list', getXttz: 'Home/Index/get_xttz', delchatNum: 'Home/Index/delchat_num', dataTz: 'Home/Release/data_tz',
   deleteSet: 'Home/Release/delete_set', ggxxzz: 'Home/Release/ggxxzz', gxq: 'Home/Release/gxq', gxqR: 'Home/Release/gxq_r', hdGz: 'Home/Release/hd_gz',
+  // Verification
+  getsmrz: 'Home/Pay/getsmrz', imgCard: 'Home/Pay/img_card', imgCard1: 'Home/Pay/img_card1', smrz: 'Home/Pay/smrz', tupian: 'Home/Index/tupian', qyrz: 'Home/Index/qyrz', getQyrz: 'Home/Index/get_qyrz',
 } as const
 export type Endpoint = (typeof EP)[keyof typeof EP]
 
@@ -111,3 +113,4 @@ export * from './publish.ts'
 export * from './money.ts'
 export * from './messages.ts'
 export * from './discover.ts'
+export * from './verify.ts'

@@ -1,10 +1,11 @@
 import { chromium, type Page } from '@playwright/test'
 import { test, expect, skipGuide } from '../fixtures.ts'
-import { AVATAR_FIXTURE, openSignIn, screen, smsCode } from '../accounts-fixtures.ts'
+import { AVATAR_FIXTURE, openSignIn, passSlideCheck, screen, smsCode } from '../accounts-fixtures.ts'
 import { expectNoSeriousViolations as audit, expectWhole, focusPlace, scaleText, shot } from '../a11y-fixtures.ts'
 import { findChromium } from '../chromium.ts'
 import { messagesWorld, openMessages } from '../messages-fixtures.ts'
 import { discoverMember } from '../discover-fixtures.ts'
+import { backPicture, choosePicture, chooseHolding, frontPicture, licencePicture, newMember, plainPicture } from '../verify-fixtures.ts'
 
 // Audits run without motion, so that no state is caught halfway through a transition.
 test.use({ contextOptions: { reducedMotion: 'reduce' } })
@@ -977,4 +978,121 @@ test.describe('axe on discovery, jobs, greetings, customer service, feedback and
     await dialog(page).getByRole('button', { name: '确定' }).click()
     await expect(pro).toBeHidden()
   })
+})
+
+test('the verification screens: code step and slide check, uploads with their fields, review, passed, company steps, done, rejected, failed load', async ({ page, signIn, service }) => {
+  // Several pictures go through the text reader on the way.
+  test.setTimeout(180_000)
+  const db = service.app.svc.db
+  const phone = '13700008901'
+  const id = await newMember(service, phone, '无障碍认证')
+  await signIn(page, phone)
+  await skipGuide(page)
+  await page.goto('/')
+  await home(page).getByRole('tab', { name: '我的' }).click()
+  const mine = screen(page, 'wode')
+  await mine.locator('[data-test="row-设置"]').click()
+  const settings = screen(page, 'wode_setting')
+  const rz = screen(page, 'wode_rz')
+  const openRz = async () => {
+    await settings.locator('[data-test="row-实名认证"]').click()
+    await expect(rz.getByRole('heading', { name: '实名认证' })).toBeFocused()
+  }
+
+  await openRz()
+  await expect(rz.getByRole('button', { name: '下 一 步' })).toBeVisible()
+  await audit(page, 'real-name verification, code step')
+  await rz.getByPlaceholder('请输入手机号').fill(phone)
+  await rz.getByRole('button', { name: '获得验证码' }).click()
+  await expect(page.locator('[data-test="slide-handle"]')).toBeVisible()
+  await audit(page, 'real-name verification, slide check')
+  await passSlideCheck(page)
+  await expect(page.getByText('发送成功')).toBeVisible({ timeout: 8000 })
+  await rz.getByPlaceholder('请输入验证码').fill(await smsCode(page, service.url, phone))
+  await rz.getByRole('button', { name: '下 一 步' }).click()
+
+  const upload = screen(page, 'wode_smrz')
+  await expect(upload.getByRole('heading', { name: '资料上传' })).toBeFocused()
+  await audit(page, 'ID-card upload, empty')
+  await upload.locator('[data-test="face"]').click()
+  await expect(page.getByRole('button', { name: '相册' })).toBeVisible()
+  await audit(page, 'ID-card upload, photo sheet')
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('button', { name: '相册' })).toBeHidden()
+  await choosePicture(page, upload.locator('[data-test="face"]'), frontPicture())
+  await expect(upload.locator('[data-test="front-fields"]')).toBeVisible({ timeout: 20_000 })
+  await choosePicture(page, upload.locator('[data-test="back"]'), backPicture())
+  await expect(upload.locator('[data-test="back-fields"]')).toBeVisible({ timeout: 20_000 })
+  await chooseHolding(page, upload.locator('[data-test="hold"]'), plainPicture())
+  await expect(upload.locator('[data-test="hold-img"]')).toBeVisible()
+  await audit(page, 'ID-card upload, recognised fields')
+  await upload.getByRole('button', { name: '提交认证' }).click()
+  await expect(rz.getByText('您的认证已经成功提交。')).toBeVisible()
+  await audit(page, 'real-name verification, under review')
+
+  const { id: submission } = await db.selectFrom('real_names').select('id').where('user_id', '=', id).executeTakeFirstOrThrow()
+  await db.updateTable('real_names').set({ status: 1 }).where('id', '=', submission).execute()
+  await db.updateTable('users').set({ rz: 1 }).where('id', '=', id).execute()
+  await rz.getByRole('button', { name: '返回' }).click()
+  await openRz()
+  await expect(rz.locator('[data-test="card-name"]')).toBeVisible()
+  await expect(rz.locator('[data-test="face"]')).toHaveJSProperty('complete', true)
+  await audit(page, 'real-name verification, passed')
+  await rz.getByRole('button', { name: '返回' }).click()
+
+  await page.route('**/Home/Pay/getrz', (r) => r.abort())
+  await openRz()
+  await expect(rz.getByRole('button', { name: '重新加载' })).toBeVisible()
+  await audit(page, 'real-name verification, failed load')
+  await page.unroute('**/Home/Pay/getrz')
+  await rz.getByRole('button', { name: '返回' }).click()
+  await settings.getByRole('button', { name: '返回' }).click()
+
+  // Company verification, step by step.
+  await mine.getByRole('tab', { name: '我是用人方' }).click()
+  await mine.getByRole('button', { name: '企业发布认证' }).click()
+  const names = screen(page, 'wode_qyxx')
+  await expect(names.getByPlaceholder('请输入公司简称')).toBeVisible()
+  await audit(page, 'company names')
+  await names.getByPlaceholder('请输入公司简称').fill('星河')
+  await names.getByPlaceholder('请输入公司全称').fill('北京星河演艺有限公司')
+  await names.getByRole('button', { name: '下一步' }).click()
+  const details = screen(page, 'wode_qyxx1')
+  await expect(details.getByRole('heading', { name: '资料填写' })).toBeFocused()
+  await audit(page, 'company details, empty')
+  await choosePicture(page, details.locator('[data-test="photo-target"]'), plainPicture())
+  await expect(details.locator('[data-test="crop-confirm"]')).toBeEnabled()
+  await details.locator('[data-test="crop-confirm"]').click()
+  await details.getByLabel('公司地址').fill('北京市朝阳区')
+  await details.getByLabel('联系电话').fill('01012345678')
+  await details.getByLabel('联系人').fill('王五')
+  await details.getByPlaceholder('请输入公司简介').fill('演出经纪')
+  await audit(page, 'company details, filled')
+  await details.getByRole('button', { name: '下一步' }).click()
+  const licence = screen(page, 'wode_qyxx2')
+  await expect(licence.getByRole('heading', { name: '资料上传' })).toBeFocused()
+  await audit(page, 'licence upload, empty')
+  await choosePicture(page, licence.locator('[data-test="licence"]'), licencePicture())
+  await expect(licence.locator('[data-test="licence-fields"]')).toBeVisible({ timeout: 20_000 })
+  await audit(page, 'licence upload, recognised fields')
+  await licence.getByRole('button', { name: '提交认证' }).click()
+  const done = screen(page, 'wode_rzwc')
+  await expect(done.getByText('Velmora将在12小时内完成审核')).toBeVisible()
+  await audit(page, 'company verification done')
+  await done.getByRole('button', { name: '返回' }).click()
+  await expect(names.getByText('您的企业实名认证已成功提交')).toBeVisible()
+  await audit(page, 'company names, under review')
+
+  for (const [status, text, state] of [[2, '原因：执照不清晰', 'rejected'], [1, '实名认证通过，现在可以去发布招聘信息了。', 'passed']] as const) {
+    await db.updateTable('enterprises').set({ status, no_yy: '执照不清晰' }).where('user_id', '=', id).execute()
+    await names.getByRole('button', { name: '返回' }).click()
+    await mine.getByRole('button', { name: '企业发布认证' }).click()
+    await expect(names.getByText(text)).toBeVisible()
+    await audit(page, `company names, ${state}`)
+  }
+  await names.getByRole('button', { name: '返回' }).click()
+  await page.route('**/Home/Index/get_qyrz', (r) => r.abort())
+  await mine.getByRole('button', { name: '企业发布认证' }).click()
+  await expect(names.getByRole('button', { name: '重新加载' })).toBeVisible()
+  await audit(page, 'company names, failed load')
 })

@@ -8,6 +8,7 @@ import { cstText } from './actions/catalogue/time.ts'
 import { listingsCommand } from './actions/publish/admin.ts'
 import { moneyCommands } from './admin-money.ts'
 import { feedbackCommand } from './admin-feedback.ts'
+import { verificationsCommand } from './actions/verify/admin.ts'
 
 type Command = {
   usage: string
@@ -54,6 +55,7 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   ...moneyCommands,
+  verifications: verificationsCommand,
 }
 
 const settings = readSettings()

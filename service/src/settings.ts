@@ -34,6 +34,8 @@ export interface Settings {
   autoApproveMs: number
   /** Customer-service contact shown on "我的客服". */
   support: SupportContact
+  /** The text reader's command for verification pictures; demo submissions are approved this long after they arrive (0: never). */
+  verify: { tesseract: string; autoApproveMs: number }
 }
 
 /** Customer-service contact from VELMORA_KF_QQ, _PHONE, _TIME and _IMG (a site-root path). */
@@ -97,5 +99,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: publicUrl.replace(/\/$/, ''),
     scryptCost,
     support: supportContact(env),
+    verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }
 }

@@ -8,6 +8,7 @@ import { moneyScreens } from '../screens/money/registry.ts'
 import { messagesScreens } from '../screens/messages/registry.ts'
 import { orderScreens } from '../screens/orders/registry.ts'
 import { discoverScreens } from '../screens/discover/registry.ts'
+import { verifyScreens } from '../screens/verify/registry.ts'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -25,4 +26,5 @@ export const screens: Record<string, ScreenLoader> = {
   ...messagesScreens,
   ...orderScreens,
   ...discoverScreens,
+  ...verifyScreens,
 }

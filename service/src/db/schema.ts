@@ -8,9 +8,10 @@ import type { PublishTables } from './schema-publish.ts'
 import type { MoneyTables } from './schema-money.ts'
 import type { OrderCentreTables } from './schema-order-centre.ts'
 import type { DiscoverTables } from './schema-discover.ts'
+import type { VerifyTables } from './schema-verify.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -12,6 +12,7 @@ import * as m0010 from './0010_chat.ts'
 import * as m0012 from './0012_money.ts'
 import * as m0013 from './0013_order_centre.ts'
 import * as m0014 from './0014_publishing.ts'
+import * as m0015 from './0015_verification.ts'
 import * as m0016 from './0016_discover.ts'
 import * as m0017 from './0017_messages.ts'
 
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0012_money': m0012,
   '0013_order_centre': m0013,
   '0014_publishing': m0014,
+  '0015_verification': m0015,
   '0016_discover': m0016,
   '0017_messages': m0017,
 }

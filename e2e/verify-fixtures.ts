@@ -1,0 +1,34 @@
+import { expect, type Locator, type Page } from '@playwright/test'
+import type { Service } from '@velmora/service/testing'
+
+export { BACK, FRONT, LICENCE, backPicture, frontPicture, licencePicture, plainPicture } from '../service/test/verify-cards.ts'
+export { verificationsCommand } from '../service/src/actions/verify/admin.ts'
+
+/** Chooses `picture` from the gallery for the upload box or picture target `target`. */
+export async function choosePicture(page: Page, target: Locator, picture: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await target.click()
+  await page.getByRole('button', { name: '相册' }).click()
+  await (await chooser).setFiles({ name: 'picture.jpg', mimeType: 'image/jpeg', buffer: picture })
+}
+
+/** Chooses the holding picture and waits until the upload screen has the service's answer for it. */
+export async function chooseHolding(page: Page, target: Locator, picture: Buffer): Promise<void> {
+  const kept = page.waitForResponse((r) => r.url().endsWith('/Home/Pay/img_card1'))
+  await choosePicture(page, target, picture)
+  await (await kept).finished()
+  // One turn of the page's task queue, so its handler has taken the answer.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)))
+}
+
+/** A signed-up member of a journey's own, not yet verified. */
+export async function newMember(service: { app: Service }, phone: string, nickname: string): Promise<number> {
+  const { id } = await service.app.svc.db.insertInto('users').values({
+    phone, password_hash: null, nickname, header_img: '', sex: 1, age: 30, both: '1990-3-7', xz: '双鱼座', rz: 0, qyrz: 0, position: '',
+    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
+  }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** The value of a labelled field of a screen. */
+export const fieldValue = (screen: Locator, test: string) => expect(screen.locator(`[data-test="${test}"] input`))
