@@ -39,6 +39,8 @@ export const EP = {
   jishijiesu: 'Home/Order/jishijiesu', yyfwjs: 'Home/Order/yyfwjs', sertimeJishi: 'Home/Release/sertimeJishi', orderGetxx: 'Home/Order/getxx',
   getpjbq: 'Home/Order/getpjbq', tjpj: 'Home/Order/tjpj', wodeDdmcQuanbu: 'Home/Release/wode_ddmc_quanbu', wodeDdmcWwc: 'Home/Release/wode_ddmc_wwc',
   wodeDdmcYwc: 'Home/Release/wode_ddmc_ywc', wodeDdmrMairu: 'Home/Release/wode_ddmr_mairu', wodeDdmrWwc: 'Home/Release/wode_ddmr_wwc', wodeDdmrYwc: 'Home/Release/wode_ddmr_ywc',
+  // Chat
+  addCharge: 'Home/Index/add_charge', tupian1: 'Home/Index/tupian1', sdasdMps: 'Home/Index/sdasd_mps',
   // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
 } as const
@@ -96,3 +98,4 @@ export * from './catalogue.ts'
 export * from './orders.ts'
 export * from './realtime.ts'
 export * from './mine.ts'
+export * from './chat.ts'

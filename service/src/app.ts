@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
 import type { Mode } from '@velmora/contract'
 import { isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { controllers } from './controllers/all.ts'
@@ -146,6 +147,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await registerCompression(app)
   await registerSecurity(app, svc, { limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
   await app.register(formbody, { bodyLimit: 4 * 1024 * 1024 })
+  // File uploads; each action reads its one file with its own size limit.
+  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart, { limits: { files: 1, fileSize: 10 * 1024 * 1024 } })
   registerGuard(app, svc)
   for (const c of controllers) await app.register(c.plugin, { prefix: c.prefix, svc })
   await app.register(smsRoutes, { sms: svc.sms, mode: svc.mode, limit: svc.limit('texts') })
