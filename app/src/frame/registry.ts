@@ -3,6 +3,7 @@ import { accountScreens } from '../screens/accounts/registry.ts'
 import { catalogueScreens } from '../screens/catalogue/registry.ts'
 import { bookingScreens } from '../screens/booking/registry.ts'
 import { mineScreens } from '../screens/mine/registry.ts'
+import { chatScreens } from '../screens/chat/registry.ts'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -15,4 +16,5 @@ export const screens: Record<string, ScreenLoader> = {
   ...catalogueScreens,
   ...bookingScreens,
   ...mineScreens,
+  ...chatScreens,
 }
