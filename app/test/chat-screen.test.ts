@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHAT_NEW, EP, STORE, VENUES, type ChatMessage } from '@velmora/contract'
 import { issueSession, type Service } from '@velmora/service/testing'
-import { open, resetHost } from '../src/frame/host.ts'
+import { open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { localStore } from '../src/platform/store.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
@@ -65,6 +65,7 @@ async function world(as: 'a' | 'b' = 'a') {
   return { app, baseUrl, a, b, me, other, name, say, peer }
 }
 
+const stackTop = () => stack[stack.length - 1].ctx
 const page = () => document.querySelector<HTMLElement>('[data-page^="im-chat"]')
 const all = (t: string) => [...(page()?.querySelectorAll<HTMLElement>(`[data-test="${t}"]`) ?? [])]
 const one = (t: string) => page()?.querySelector<HTMLElement>(`[data-test="${t}"]`) ?? null
@@ -147,6 +148,18 @@ describe('chat: messages live both ways', () => {
   })
 })
 
+describe('chat: the subscription', () => {
+  it('ends with the screen: its socket closes', async () => {
+    const w = await world('a')
+    await openChat('im-chat1')
+    const mine = () => [...w.app.realtime.conns].filter((c) => c.uid === w.a.id).length
+    await until(() => mine() === 1)
+    const ctx = stackTop()
+    ctx.close()
+    await until(() => mine() === 0)
+  })
+})
+
 describe('chat: links', () => {
   it('asks before opening an http link, and shows other schemes as plain text', async () => {
     const w = await world('a')
@@ -196,6 +209,23 @@ describe('chat: the order card', () => {
     expect(toasts()).toContain('邀约成功，等待接受邀约')
     const order = await w.app.svc.db.selectFrom('orders').select(['invited_at']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(order.invited_at).not.toBeNull()
+  })
+
+  it('shows the second member\'s fields scrolling with the messages; an order no longer open to invitation is refused', async () => {
+    const w = await world('a')
+    const id = await placed(w)
+    await w.app.svc.db.updateTable('orders').set({ status: -1 }).where('id', '=', id).execute()
+    // The same order as the second member of the conversation sees it.
+    localStore.write(STORE.userinfo, JSON.stringify({ id: w.b.id, phone: w.b.phone, nickname: w.b.nickname }))
+    localStore.write(STORE.token, w.b.token)
+    localStore.write(STORE.tId, String(w.a.id))
+    await openChat('im-chat2', { ids: id })
+    await until(() => all('card-field').length > 0)
+    expect(all('card-field').map((f) => f.querySelector('dt')?.textContent)).toEqual(['服务场所：', '服务地域：', '服务时间：', '服务时长：', '联系人：', '联系电话：', '详细地址：'])
+    expect(one('order-card')!.closest('.chat__scroll')).not.toBeNull()
+    one('confirm-invite')!.click()
+    await until(() => toasts().includes('订单状态错误，请重新下单'))
+    expect(stubbed.some((s) => s.id === 'wode_dd')).toBe(false)
   })
 
   it('tells a missing order and lets the card be loaded again', async () => {
