@@ -1,12 +1,11 @@
 import { shallowRef, triggerRef, type ShallowRef } from 'vue'
-import { RT_MESSAGES, STORE, type ChatMessage, type ChatMessageType } from '@velmora/contract'
+import { EP, RT_MESSAGES, STORE, type ChatMessage, type ChatMessageType } from '@velmora/contract'
 import type { ScreenContext } from '../../../frame/screen.ts'
 import { appConfig, siteRootOf } from '../../../frame/settings.ts'
 import { localStore } from '../../../platform/store.ts'
 import { openRealtime, realtimeAddress, type RealtimeStatus, type RealtimeStore } from '../../../platform/realtime.ts'
 import { playAudio } from '../../../platform/media.ts'
 import { toast } from '../../../platform/dialogs.ts'
-import { EP } from '@velmora/contract'
 import { chargeFields, emojiForm, playsSound, type ChatSide } from '../rules.ts'
 
 /** One message as the list shows it. */
