@@ -42,7 +42,7 @@ async function sendPicture(page: Page) {
   await (await chooser).setFiles(AVATAR_FIXTURE)
 }
 
-async function sendVoice(page: Page) {
+async function sendVoice(page: Page, picture?: () => Promise<void>) {
   const chat = chatOf(page)
   if (await chat.getByRole('button', { name: '切换到语音' }).isVisible()) await chat.getByRole('button', { name: '切换到语音' }).click()
   const hold = chat.getByRole('button', { name: '按住说话' })
@@ -50,6 +50,7 @@ async function sendVoice(page: Page) {
   await page.mouse.down()
   // Held past the shortest recording: the overlay's clock says so.
   await expect(page.locator('[data-test="recording-seconds"]')).toHaveText('1″')
+  await picture?.()
   await page.mouse.up()
 }
 
@@ -153,7 +154,7 @@ test('customer and performer: booking with a coupon, the order card and its invi
   await expect(chatA.locator('[data-test="picture-message"]')).toHaveCount(2)
 
   // A voice message each way, played on the other side.
-  await sendVoice(customer)
+  await sendVoice(customer, () => shot(customer, info, 'chat, recording'))
   const soundB = chatB.locator('[data-test="sound-message"]')
   await expect(soundB).toHaveCount(1)
   await sendVoice(performer)
