@@ -10,6 +10,10 @@ import { cropToJpeg } from '../src/platform/image.ts'
 import { JPEG } from './photo-fakes.ts'
 import { mountHost, settle, startService, toasts, until } from './harness.ts'
 
+// Answers of the real service in flight can be slow on a busy machine; these bound the wait, they time nothing.
+const waitFor = (check: () => boolean) => until(check, 10_000)
+vi.setConfig({ testTimeout: 20_000 })
+
 const mic = vi.hoisted(() => ({
   available: true,
   bytes: new Uint8Array(0),
@@ -74,7 +78,7 @@ async function openChat() {
   localStore.write(STORE.tId, String(b.id))
   mountHost()
   open('im-chat1', { t_name: 'b' })
-  await until(() => !!one('chat'))
+  await waitFor(() => !!one('chat'))
   return { app }
 }
 
@@ -106,7 +110,7 @@ describe('chat: pictures', () => {
   it('sends a portrait photo stretched onto a 200 × 200 JPEG, stored by the service', async () => {
     const { app } = await openChat()
     one('send-picture')!.click()
-    await until(() => !!one('picture-message'))
+    await waitFor(() => !!one('picture-message'))
     expect(vi.mocked(cropToJpeg).mock.calls[0].slice(1)).toEqual([{ x: 0, y: 0, width: 300, height: 600 }, 200, 1, 0.8])
     const [msg] = await stored(app)
     expect(msg).toMatchObject({ type: 'image' })
@@ -118,7 +122,7 @@ describe('chat: pictures', () => {
     const { app } = await openChat()
     vi.mocked(cropToJpeg).mockReturnValueOnce(`data:image/jpeg;base64,${btoa('<html>not a picture</html>')}`)
     one('send-picture')!.click()
-    await until(() => toasts().includes('图片获取失败'))
+    await waitFor(() => toasts().includes('图片获取失败'))
     expect(await stored(app)).toEqual([])
   })
 })
@@ -127,7 +131,7 @@ describe('chat: voice', () => {
   it('sends a held recording as a voice message', async () => {
     const { app } = await openChat()
     await hold()
-    await until(() => !!one('sound-message'))
+    await waitFor(() => !!one('sound-message'))
     expect(one('sound-message')!.textContent).toContain('点击播放')
     const [msg] = await stored(app)
     expect(msg.content).toMatch(/^\/uploads\/chat-recordings\/[0-9a-f]{32}\.webm$/)
@@ -148,7 +152,7 @@ describe('chat: voice', () => {
     pointer(button, 'pointerdown', 500)
     await settle(2)
     pointer(button, 'pointerup', 500)
-    await until(() => toasts().includes(message))
+    await waitFor(() => toasts().includes(message))
     await settle(4)
     expect(await stored(app)).toEqual([])
   })

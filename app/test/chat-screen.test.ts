@@ -13,6 +13,10 @@ import { openRealtime, realtimeAddress, type RealtimeStore } from '../src/platfo
 import { emojiForm } from '../src/screens/chat/rules.ts'
 import { mountHost, settle, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
 
+// Answers of the real service in flight can be slow on a busy machine; these bound the wait, they time nothing.
+const waitFor = (check: () => boolean) => until(check, 10_000)
+vi.setConfig({ testTimeout: 20_000 })
+
 vi.mock('../src/platform/media.ts', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../src/platform/media.ts')>()
   return { ...actual, playAudio: vi.fn(() => ({ stop() {} })) }
@@ -75,7 +79,7 @@ async function openChat(id: 'im-chat1' | 'im-chat2', params: Record<string, stri
   mountHost()
   open(id, { t_name: '对方的名字', ...params })
   await settle()
-  await until(() => !!one('chat'))
+  await waitFor(() => !!one('chat'))
 }
 
 async function typeAndSend(text: string) {
@@ -93,11 +97,11 @@ describe('chat: messages live both ways', () => {
     await w.say('早些时候的话', 'text', Date.now() - 60_000)
     await openChat('im-chat1')
     expect(one('title')?.textContent).toBe('对方的名字')
-    await until(() => messages().length === 1)
+    await waitFor(() => messages().length === 1)
     await typeAndSend('你好')
-    await until(() => messages().length === 2)
+    await waitFor(() => messages().length === 2)
     await w.say('你好呀')
-    await until(() => messages().length === 3)
+    await waitFor(() => messages().length === 3)
     expect(messages()).toEqual([
       { own: false, kind: 'text', text: '早些时候的话' },
       { own: true, kind: 'text', text: '你好' },
@@ -111,12 +115,12 @@ describe('chat: messages live both ways', () => {
     const w = await world('a')
     await w.say('旧消息', 'text', Date.now() - 5000)
     await openChat('im-chat1')
-    await until(() => messages().length === 1)
+    await waitFor(() => messages().length === 1)
     await typeAndSend('我的')
-    await until(() => messages().length === 2)
+    await waitFor(() => messages().length === 2)
     expect(playAudio).not.toHaveBeenCalled()
     await w.say('新消息')
-    await until(() => messages().length === 3)
+    await waitFor(() => messages().length === 3)
     expect(vi.mocked(playAudio).mock.calls.map(([url]) => url)).toEqual(['video/qq.mp3'])
   })
 
@@ -126,7 +130,7 @@ describe('chat: messages live both ways', () => {
     await w.say(emojiForm('#icon-Expression_5'))
     await w.say(`${emojiForm('#icon-Expression_5')} `)
     await openChat('im-chat2')
-    await until(() => messages().length === 3)
+    await waitFor(() => messages().length === 3)
     const texts = all('text-message').map((m) => m.textContent)
     expect(texts).toEqual(['<b>粗体</b><img src=x onerror=alert(1)>', `${emojiForm('#icon-Expression_5')} `])
     expect(page()!.querySelector('img[src="x"]')).toBeNull()
@@ -139,7 +143,7 @@ describe('chat: messages live both ways', () => {
     one('emoji-toggle')!.click()
     await settle(2)
     one('emoji-3')!.click()
-    await until(() => all('emoji-message').length === 1)
+    await waitFor(() => all('emoji-message').length === 1)
     expect(one('emoji-panel')!.style.display).toBe('none')
     const stored = await w.app.svc.db.selectFrom('realtime_messages').select(['content', 'type', 'writer_id']).execute()
     expect(stored).toEqual([{ content: emojiForm('#icon-Expression_3'), type: 'text', writer_id: w.b.id }])
@@ -153,10 +157,10 @@ describe('chat: the subscription', () => {
     const w = await world('a')
     await openChat('im-chat1')
     const mine = () => [...w.app.realtime.conns].filter((c) => c.uid === w.a.id).length
-    await until(() => mine() === 1)
+    await waitFor(() => mine() === 1)
     const ctx = stackTop()
     ctx.close()
-    await until(() => mine() === 0)
+    await waitFor(() => mine() === 0)
   })
 })
 
@@ -166,7 +170,7 @@ describe('chat: links', () => {
     await w.say('https://example.com/a?b=1')
     await w.say('javascript://example.com/%0Aalert')
     await openChat('im-chat1')
-    await until(() => messages().length === 2)
+    await waitFor(() => messages().length === 2)
     expect(all('text-message').map((m) => m.textContent)).toEqual(['javascript://example.com/%0Aalert'])
     all('link-message')[0].click()
     await settle(2)
@@ -200,12 +204,12 @@ describe('chat: the order card', () => {
     const w = await world('a')
     const id = await placed(w)
     await openChat('im-chat1', { ids: id })
-    await until(() => all('card-field').length > 0)
+    await waitFor(() => all('card-field').length > 0)
     expect(all('card-field').map((f) => f.querySelector('dt')?.textContent)).toEqual(['服务场所：', '服务时长：', '联系人：', '联系电话：', '服务时间：', '详细地址：'])
     expect(one('card-price')?.textContent).toBe('订单金额：300/元')
     expect(one('order-card')!.closest('.chat__scroll')).toBeNull()
     one('confirm-invite')!.click()
-    await until(() => stubbed.some((s) => s.id === 'wode_dd'))
+    await waitFor(() => stubbed.some((s) => s.id === 'wode_dd'))
     expect(toasts()).toContain('邀约成功，等待接受邀约')
     const order = await w.app.svc.db.selectFrom('orders').select(['invited_at']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(order.invited_at).not.toBeNull()
@@ -220,18 +224,18 @@ describe('chat: the order card', () => {
     localStore.write(STORE.token, w.b.token)
     localStore.write(STORE.tId, String(w.a.id))
     await openChat('im-chat2', { ids: id })
-    await until(() => all('card-field').length > 0)
+    await waitFor(() => all('card-field').length > 0)
     expect(all('card-field').map((f) => f.querySelector('dt')?.textContent)).toEqual(['服务场所：', '服务地域：', '服务时间：', '服务时长：', '联系人：', '联系电话：', '详细地址：'])
     expect(one('order-card')!.closest('.chat__scroll')).not.toBeNull()
     one('confirm-invite')!.click()
-    await until(() => toasts().includes('订单状态错误，请重新下单'))
+    await waitFor(() => toasts().includes('订单状态错误，请重新下单'))
     expect(stubbed.some((s) => s.id === 'wode_dd')).toBe(false)
   })
 
   it('tells a missing order and lets the card be loaded again', async () => {
     await world('a')
     await openChat('im-chat1', { ids: 999999 })
-    await until(() => !!one('card-missing'))
+    await waitFor(() => !!one('card-missing'))
     expect(toasts()).toContain('订单信息未获取，请重试')
   })
 })
