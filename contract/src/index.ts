@@ -41,6 +41,8 @@ export const EP = {
   wodeDdmcYwc: 'Home/Release/wode_ddmc_ywc', wodeDdmrMairu: 'Home/Release/wode_ddmr_mairu', wodeDdmrWwc: 'Home/Release/wode_ddmr_wwc', wodeDdmrYwc: 'Home/Release/wode_ddmr_ywc',
   // Money: pay password, payments, wallet, cards, withdrawals, transactions and coupons; `payNotify` is ours: the payment service's signed notice.
   phones: 'Home/Login/phones', getzfpassword: 'Home/Order/getzfpassword', getmoney: 'Home/Order/getmoney', getpayorder: 'Home/Order/getpayorder', yezforder: 'Home/Order/yezforder', payTa: 'Home/Order/payTa', wxorder: 'Home/Pay/wxorder', orderpay: 'Home/Pay/orderpay', czorder: 'Home/Pay/czorder', alpay: 'Home/Pay/alpay', tx: 'Home/Pay/tx', payNotify: 'Home/Pay/notify', getYhk: 'Home/Index/get_yhk', getYhks: 'Home/Index/get_yhks', addyhk: 'Home/Index/addyhk', getphone: 'Home/Login/getphone', jiaoyiximing: 'Home/Release/jiaoyiximing', getCoupon: 'Home/Index/get_coupon',
+  // Chat
+  addCharge: 'Home/Index/add_charge', tupian1: 'Home/Index/tupian1', sdasdMps: 'Home/Index/sdasd_mps',
   // Mine, profile and settings; `logout` is ours: it revokes the session that sends it.
   // Discovery and jobs; `editZw` is ours: the owner changes a job post.
   faxianMap: 'Home/Release/faxian_map', peopleNearby: 'Home/Login/people_nearby', faxianGz: 'Home/Release/faxian_gz', gzNum: 'Home/Release/gz_num', looksNum: 'Home/Release/looks_num', faxianZl: 'Home/Login/faxian_zl', faxianGzxq: 'Home/Release/faxian_gzxq', lookNum: 'Home/Release/look_num',
@@ -114,3 +116,4 @@ export * from './money.ts'
 export * from './messages.ts'
 export * from './discover.ts'
 export * from './verify.ts'
+export * from './chat.ts'

@@ -82,8 +82,8 @@ test('a member books a seeded listing by the day with a coupon, and the order st
   await form.getByRole('button', { name: '立即下单' }).click()
   const orderId = Number(await (await placed).text())
   expect(orderId).toBeGreaterThanOrEqual(1)
-  // The chat screens come later: until then the host says the page is not open.
-  await expect(page.getByText('「im-chat1」页面暂未开放')).toBeVisible()
+  // The chat with the performer opens, showing the new order.
+  await expect(page.locator('section[data-page="im-chat1"]').getByRole('heading', { name: listing.name })).toBeVisible()
 
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   expect(order).toMatchObject({

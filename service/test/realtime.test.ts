@@ -75,6 +75,9 @@ describe('realtime store: who may read and write', () => {
     ['a picture outside the uploads', (ids: { a: number; b: number }) => ({ ...text(ids.a, '/static/logo.png'), type: 'image' }), 'bad-content'],
     ['a sound with a climbing path', (ids: { a: number; b: number }) => ({ ...text(ids.a, '/uploads/../velmora.sqlite'), type: 'sound' }), 'bad-content'],
     ['a javascript address', (ids: { a: number; b: number }) => ({ ...text(ids.a, 'javascript:alert(1)'), type: 'image' }), 'bad-content'],
+    ['a picture that is some other upload (an avatar)', (ids: { a: number; b: number }) => ({ ...text(ids.a, '/uploads/avatars/abc.jpg'), type: 'image' }), 'bad-content'],
+    ['a sound that names a chat picture', (ids: { a: number; b: number }) => ({ ...text(ids.a, '/uploads/chat-pictures/abc.jpg'), type: 'sound' }), 'bad-content'],
+    ['a picture that names a recording', (ids: { a: number; b: number }) => ({ ...text(ids.a, '/uploads/chat-recordings/abc.webm'), type: 'image' }), 'bad-content'],
   ])('refuses a record with %s', async (_case, record, code) => {
     const { app, a, b, path, url } = await setup()
     const s = await socket(url, a.token)
@@ -87,13 +90,13 @@ describe('realtime store: who may read and write', () => {
     const { a, b, path, url } = await setup()
     const origin = url.replace('ws:', 'http:').replace(/\/realtime$/, '')
     const s = await socket(url, a.token)
-    expect(await push(s, path, { ...text(a.id, `${origin}/uploads/chat/abc_1.jpg`), type: 'image' })).toMatchObject({ t: 'ack' })
-    expect(await push(s, path, { ...text(a.id, '/uploads/voice/abc_2.webm'), type: 'sound' })).toMatchObject({ t: 'ack' })
+    expect(await push(s, path, { ...text(a.id, `${origin}/uploads/chat-pictures/abc_1.jpg`), type: 'image' })).toMatchObject({ t: 'ack' })
+    expect(await push(s, path, { ...text(a.id, '/uploads/chat-recordings/abc_2.webm'), type: 'sound' })).toMatchObject({ t: 'ack' })
     const r = await socket(url.replace('127.0.0.1', 'localhost'), b.token)
     r.send({ t: 'sub', id: 's', path })
     const got = (await history(r, 's')).map((f) => f.t === 'child' && f.record.content)
     const seenBy = origin.replace('127.0.0.1', 'localhost')
-    expect(got).toEqual([`${seenBy}/uploads/chat/abc_1.jpg`, `${seenBy}/uploads/voice/abc_2.webm`])
+    expect(got).toEqual([`${seenBy}/uploads/chat-pictures/abc_1.jpg`, `${seenBy}/uploads/chat-recordings/abc_2.webm`])
   })
 
   it('limits the write rate of a socket without closing it', async () => {

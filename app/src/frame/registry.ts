@@ -9,6 +9,7 @@ import { messagesScreens } from '../screens/messages/registry.ts'
 import { orderScreens } from '../screens/orders/registry.ts'
 import { discoverScreens } from '../screens/discover/registry.ts'
 import { verifyScreens } from '../screens/verify/registry.ts'
+import { chatScreens } from '../screens/chat/registry.ts'
 
 export type ScreenLoader = () => Promise<{ default: Component }>
 
@@ -27,4 +28,5 @@ export const screens: Record<string, ScreenLoader> = {
   ...orderScreens,
   ...discoverScreens,
   ...verifyScreens,
+  ...chatScreens,
 }

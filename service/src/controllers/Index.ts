@@ -8,8 +8,10 @@ import { ordersIndex } from '../actions/orders.ts'
 import { home } from '../actions/home.ts'
 import { moneyIndex } from '../actions/money.ts'
 
-export default controller('Index', home, ordersIndex, mineIndex, publishIndex, moneyIndex, messagesIndex, jobsIndex, greetingsIndex, supportIndex, verifyIndex)
+export default controller('Index', home, ordersIndex, mineIndex, publishIndex, moneyIndex, messagesIndex, jobsIndex, greetingsIndex, supportIndex, verifyIndex, chat)
 import { messagesIndex } from '../actions/messages.ts'
 
 import { verifyIndex } from '../actions/verify.ts'
+
+import { chat } from '../actions/chat.ts'
 

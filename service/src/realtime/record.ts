@@ -1,4 +1,4 @@
-import { CHAT_MESSAGE_TYPES, RT_TEXT_MAX, type ChatMessageType, type RtErrorCode } from '@velmora/contract'
+import { CHAT_MESSAGE_TYPES, CHAT_PICTURES, CHAT_RECORDINGS, RT_TEXT_MAX, type ChatMessageType, type RtErrorCode } from '@velmora/contract'
 
 export type Checked =
   | { ok: true; type: ChatMessageType; content: string; time: number }
@@ -6,6 +6,8 @@ export type Checked =
 
 const UPLOAD_NAME = /^\/[a-z0-9-]{1,32}\/[A-Za-z0-9_-]{1,64}\.[a-z0-9]{1,8}$/
 const ADDRESS_MAX = 500
+/** A picture or voice message names a file the chat's own upload stored, never any other upload (avatars, card pictures). */
+const FOLDER_OF: Record<Exclude<ChatMessageType, 'text'>, string> = { image: CHAT_PICTURES, sound: CHAT_RECORDINGS }
 
 /**
  * The site-root path of one of our own uploads, from a complete address on one of `origins` or
@@ -46,6 +48,6 @@ export function checkRecord(raw: unknown, writerId: number, prefix: string, orig
     return { ok: true, type, content: r.content, time: r.time }
   }
   const p = uploadPath(r.content, prefix, origins)
-  if (!p) return { ok: false, code: 'bad-content', message: '图片和语音只能是本站上传的文件' }
+  if (!p || !p.startsWith(`${prefix}/${FOLDER_OF[type]}/`)) return { ok: false, code: 'bad-content', message: '图片和语音只能是本站上传的文件' }
   return { ok: true, type, content: p, time: r.time }
 }
