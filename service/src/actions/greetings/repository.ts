@@ -47,3 +47,10 @@ export async function saveCustomPhrase(db: Executor, userId: number, text: strin
   await db.insertInto('member_greetings').values({ user_id: userId, enabled: 0, phrase_id: null, custom: text, updated_at: now })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ custom: text, updated_at: now })).execute()
 }
+
+/** The phrase the service greets with for the member, or null while greeting is off. */
+export async function phraseToSend(db: Executor, userId: number): Promise<string | null> {
+  if (!(await greetingOn(db, userId))) return null
+  const chosen = (await phraseList(db, userId)).find((p) => p.id === p.dzf)
+  return chosen?.content || null
+}
