@@ -211,6 +211,9 @@ describe('chat: the order card', () => {
     one('confirm-invite')!.click()
     await waitFor(() => stubbed.some((s) => s.id === 'wode_dd'))
     expect(toasts()).toContain('邀约成功，等待接受邀约')
+    // Confirmed: the card no longer offers the invitation again.
+    expect(one('invited')?.textContent).toBe('已邀约')
+    expect(one('confirm-invite')).toBeNull()
     const order = await w.app.svc.db.selectFrom('orders').select(['invited_at']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(order.invited_at).not.toBeNull()
   })

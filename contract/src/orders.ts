@@ -159,6 +159,8 @@ export type OrderCardRecord =
       servicedate: string
       address: string
       price: number
+      /** The order's status (ours): the card offers "确认邀约" only while the order waits for it. */
+      sty: number
     }
   | { wj: typeof CARD_MISSING }
 

@@ -198,7 +198,7 @@ describe('the order form\'s other requests', () => {
     const o = await w.order(id)
     expect((await card()).json()).toEqual({
       wj: CARD_FOUND, orderid: o.orderid, userinfo: { nickname: '艺人', phone: '13700000002' }, category: '歌手', dj: '300/场/次',
-      place: 'KTV', region: '广东 广州', servicetime: '', servicedate: '2025-05-03 20:00', address: '北京市朝阳区建国路88号', price: 300,
+      place: 'KTV', region: '广东 广州', servicetime: '', servicedate: '2025-05-03 20:00', address: '北京市朝阳区建国路88号', price: 300, sty: 0,
     } satisfies OrderCardRecord)
     expect(((await card(w.performer)).json() as { userinfo: unknown }).userinfo).toEqual({ nickname: '顾客', phone: '13700000001' })
     expect((await card(w.stranger)).statusCode).toBe(403)

@@ -122,6 +122,7 @@ export const ordersIndex: ActionGroup = (c) => {
       servicedate: o.servicedate,
       address: o.address,
       price: toYuan(o.price_fen),
+      sty: o.status,
     }
     return card
   })
