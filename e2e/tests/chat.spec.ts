@@ -115,12 +115,17 @@ test('customer and performer: booking with a coupon, the order card and its invi
   const chatB = chatOf(performer)
   await expect(chatB).toHaveAttribute('data-page', 'im-chat2')
 
-  // "确认邀约" invites the performer and opens the order centre (not open yet).
+  // "确认邀约" invites the performer and opens the order centre; back in the chat the card says so.
   await card.getByRole('button', { name: '确认邀约' }).click()
-  await expect(customer.getByText('「wode_dd」页面暂未开放')).toBeVisible()
+  const centre = screen(customer, 'wode_dd')
+  await expect(centre.getByRole('heading', { name: '订单中心' })).toBeVisible()
   const order = await db.selectFrom('orders').select(['status', 'invited_at']).where('customer_id', '=', customerId).orderBy('id', 'desc').executeTakeFirstOrThrow()
   expect(order.invited_at).not.toBeNull()
+  // The system back key closes the order centre (its back icon would open the mine tab).
+  await customer.goBack()
+  await expect(centre).toHaveCount(0)
   await expect(chatA).toBeVisible()
+  await expect(card.locator('[data-test="invited"]')).toHaveText('已邀约')
 
   // Text both ways, live.
   await say(customer, '你好，年会那天有空吗？')
@@ -183,4 +188,14 @@ test('customer and performer: booking with a coupon, the order card and its invi
 
   const row2 = await db.selectFrom('conversations').selectAll().where('name', '=', `${customerId}to${performerId}`).executeTakeFirstOrThrow()
   expect(row2).toMatchObject({ last_content: '回来了', last_type: 'text' })
+
+  // The performer's 消息 tab: the conversation with its unread badge, and the order notice of the invitation.
+  await performer.goto('/')
+  await performer.locator('section[data-page="shouye"]').getByRole('tab', { name: /消息/ }).click()
+  const list = screen(performer, 'chat')
+  const convo = list.locator('[data-test="conversation"]').filter({ hasText: '聊天顾客' })
+  await expect(convo.locator('[data-test="conversation-last"]')).toHaveText('回来了')
+  await expect(convo.locator('[data-test="conversation-badge"]')).toContainText(String(row2.b_unread))
+  await expect(list.locator('[data-test="entry-2"] [data-test="entry-badge"]')).toContainText(/\d/)
+  await shot(performer, info, 'chat-list-performer')
 })

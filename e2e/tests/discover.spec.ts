@@ -10,9 +10,13 @@ test.beforeEach(async ({ page }) => {
   await skipGuide(page)
 })
 
-test('with a granted position, 发现 lists nearby performers and jobs; a member page follows and opens a chat', async ({ page, service, signIn }, info) => {
+test('with a granted position, 发现 lists nearby performers and jobs; a member page follows and opens a chat that starts with the greeting', async ({ page, service, signIn }, info) => {
   await discoverMember(service.app, '13731000001', { position: GUANGZHOU })
-  await signIn(page, '13731000001')
+  const me = await signIn(page, '13731000001')
+  // Greeting on, with the second offered phrase chosen.
+  const db = service.app.svc.db
+  const phrase = (await db.selectFrom('greeting_phrases').select(['id', 'content']).orderBy('sort').orderBy('id').offset(1).limit(1).executeTakeFirstOrThrow())
+  await db.insertInto('member_greetings').values({ user_id: me, enabled: 1, phrase_id: phrase.id, custom: '', updated_at: Date.now() }).execute()
   await page.goto('/')
   await page.locator('[data-page="shouye"]').getByRole('tab', { name: '发现' }).click()
   const faxian = screen(page, 'faxian')
@@ -49,8 +53,11 @@ test('with a granted position, 发现 lists nearby performers and jobs; a member
   await expect(follow).toHaveText(first === '+关注' ? '已关注' : '+关注')
   await shot(page, info, 'member-page')
   await zl.getByRole('button', { name: '聊一聊' }).click()
-  // The chat screens come later: until then the host says the page is not open.
-  await expect(page.getByText('「im-chat1」页面暂未开放')).toBeVisible()
+  // A new conversation: the service greets for the member with the chosen phrase, as its first message.
+  const chat = screen(page, 'im-chat1')
+  await expect(chat).toBeVisible()
+  await expect(chat.locator('[data-test="message"]')).toHaveCount(1)
+  await expect(chat.locator('[data-test="message"]').first()).toContainText(phrase.content)
   const partner = await page.evaluate((k) => localStorage.getItem(k), storeKey(STORE.tId))
   const performer = await service.app.svc.db.selectFrom('users').select('id').where('nickname', '=', name).executeTakeFirstOrThrow()
   expect(partner).toBe(String(performer.id))
