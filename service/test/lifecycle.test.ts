@@ -4,13 +4,27 @@ import {
   BALANCE_PAY_ANSWER, EP, FEE_LEFT_UNPAID, FEE_SHORT_BALANCE, GETMONEY_TYPE, ORDER_OK, ORDER_STATUS as S, PAY_PASSWORD_ANSWER,
 } from '@velmora/contract'
 import { setPlatformFee } from '../src/actions/money/repository.ts'
-import { post } from './helpers.ts'
+import type { Service } from '../src/testing.ts'
+import { form, post } from './helpers.ts'
 import { NOW, orderWorld, placeFields, type Member } from './orders-helpers.ts'
 import { fund, ledgerProblems, setPayPassword, wxpayRecharge } from './money-kit.ts'
 
 const MIN = 60_000
 const HOUR = 60 * MIN
 const FEE_PERCENT = 10
+const IN_FLIGHT = 60
+
+async function listening(app: Service) {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as { port: number }
+  return async (endpoint: string, fields: Record<string, string | number>, token: string) => {
+    const f = form(fields)
+    const res = await fetch(`http://127.0.0.1:${port}/index.php/${endpoint}`, {
+      method: 'POST', body: f.payload, headers: { ...f.headers, authorization: `Bearer ${token}` },
+    })
+    return { status: res.status, body: await res.text() }
+  }
+}
 
 async function world(customerFen = 1000_00) {
   const w = await orderWorld()
@@ -173,6 +187,40 @@ describe('a timed order through its life', () => {
     // 4 hours and half an hour's price, as the performer's confirm would have shown.
     expect(await w.money(w.customer)).toEqual({ balance: 325_00, commission: 0 })
     expect(await w.money(w.performer)).toEqual({ balance: 0, commission: 607_50 })
+    await w.balanced()
+  })
+})
+
+describe('a paid order with many requests in flight', () => {
+  it(`moves its money once when ${IN_FLIGHT} completions and refund requests arrive at once`, async () => {
+    const w = await world()
+    const { id, orderid } = await w.bookAccepted(await w.listing())
+    await setPayPassword(w.app, w.customer, '13700000001', '135790')
+    expect(await w.payByBalance(orderid)).toBe(BALANCE_PAY_ANSWER.paid)
+    const send = await listening(w.app)
+    const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, (_, i) =>
+      send(i % 2 ? EP.fuwufanc : EP.ddTuikuan, { id }, w.customer.token)))
+    expect(answers.every((a) => a.status === 200 || a.status === 503)).toBe(true)
+    const won = answers.filter((a) => a.body === String(ORDER_OK) || a.body.startsWith(`{"status":${ORDER_OK},`))
+    expect(won).toHaveLength(1)
+    const after = await w.status(id)
+    expect([S.completed, S.refunding]).toContain(after)
+    expect(await w.money(w.performer)).toEqual({ balance: 0, commission: after === S.completed ? 270_00 : 0 })
+    expect(await w.money(w.customer)).toEqual({ balance: 700_00, commission: 0 })
+    await w.balanced()
+  })
+
+  it(`refunds once when the performer's grant arrives ${IN_FLIGHT} times at once`, async () => {
+    const w = await world()
+    const { id, orderid } = await w.bookAccepted(await w.listing())
+    await setPayPassword(w.app, w.customer, '13700000001', '135790')
+    expect(await w.payByBalance(orderid)).toBe(BALANCE_PAY_ANSWER.paid)
+    expect((await post(w.app, EP.ddTuikuan, { id }, w.customer.auth)).body).toBe(String(ORDER_OK))
+    const send = await listening(w.app)
+    const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, () => send(EP.tongyiDd, { id }, w.performer.token)))
+    expect(answers.filter((a) => a.body === String(ORDER_OK))).toHaveLength(1)
+    expect(await w.status(id)).toBe(S.refunded)
+    expect(await w.money(w.customer)).toEqual({ balance: 1000_00, commission: 0 })
     await w.balanced()
   })
 })
