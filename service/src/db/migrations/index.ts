@@ -26,8 +26,8 @@ export const migrations: Record<string, Migration> = {
   '0008_mine': m0008,
   '0009_banner_titles': m0009,
   '0010_chat': m0010,
-  '0014_publishing': m0014,
   '0012_money': m0012,
-  '0017_messages': m0017,
   '0013_order_centre': m0013,
+  '0014_publishing': m0014,
+  '0017_messages': m0017,
 }
