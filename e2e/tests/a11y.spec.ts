@@ -6,6 +6,7 @@ import { findChromium } from '../chromium.ts'
 import { messagesWorld, openMessages } from '../messages-fixtures.ts'
 import { discoverMember } from '../discover-fixtures.ts'
 import { backPicture, choosePicture, chooseHolding, frontPicture, licencePicture, newMember, plainPicture } from '../verify-fixtures.ts'
+import { moneyCommands } from '@velmora/service/testing'
 
 // Audits run without motion, so that no state is caught halfway through a transition.
 test.use({ contextOptions: { reducedMotion: 'reduce' } })
@@ -1148,4 +1149,80 @@ test('the chat: the order card, messages of each kind, the emoji panel, voice mo
   await audit(page, 'chat, connection dropped')
   await page.context().setOffline(false)
   await expect(chat.locator('[data-test="chat-status"]')).toHaveCount(0, { timeout: 30_000 })
+})
+
+test('paying an order: the payment screen, the pay password screen, the password prompt, the pay sheet, a failed load', async ({ page, signIn, service }) => {
+  const db = service.app.svc.db
+  const now = Date.now()
+  const person = async (phone: string, nickname: string) => Number((await db.insertInto('users').values({
+    phone, password_hash: null, nickname, header_img: '', sex: 2, age: 28, both: '', xz: '', rz: 0, qyrz: 0, position: '',
+    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()).id)
+  const me = await person('13700008831', '无障碍付款人')
+  const other = await person('13700008832', '无障碍收款艺人')
+  const singer = await db.selectFrom('categories').select(['id', 'name']).where('timed', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+  const listing = Number((await db.insertInto('listings').values({
+    user_id: other, category_id: singer.id, name: '无障碍付款', gender: 2, age: 25, price: 300, price_dw: '/场/次', status: 1, created_at: now,
+  } as never).returning('id').executeTakeFirstOrThrow()).id)
+  const id = Number((await db.insertInto('orders').values({
+    orderid: `77${now}`.slice(0, 14) + '0001', customer_id: me, performer_id: other, listing_id: listing, category_id: singer.id,
+    category: singer.name, timed: 0, unit_price_fen: 30000, unit: '/场/次', place: 'KTV', address: '北京市朝阳区建国路88号', region: '',
+    servicedate: '2026-12-24 20:00', hours: 0, days: 0, content: '', base_fen: 30000, coupon_id: null, coupon_fen: 0, price_fen: 30000,
+    status: 2, created_at: now, updated_at: now,
+  } as never).returning('id').executeTakeFirstOrThrow()).id)
+  await moneyCommands.wallet.run(db, ['recharge', '13700008831', '500'], now)
+
+  await signIn(page, '13700008831')
+  await skipGuide(page)
+  await page.goto('/')
+  await home(page).getByRole('tab', { name: '我的' }).click()
+  await screen(page, 'wode').getByRole('button', { name: '订单中心' }).click()
+  await screen(page, 'wode_ddmr_quanbu').locator(`[data-order="${id}"]`).getByRole('button', { name: '立即付款' }).click()
+  const pay = screen(page, 'wode_orderpay')
+  await expect(pay.getByRole('heading', { name: '购买艺人' })).toBeFocused()
+  await expect(pay.locator('[data-test="balance"]')).toHaveText('可用余额：500')
+  await audit(page, 'order payment')
+  await pay.getByRole('button', { name: '确认支付' }).click()
+  await expect(pay.getByRole('button', { name: '置支付密码' })).toBeVisible()
+  await audit(page, 'order payment, no pay password yet')
+
+  await pay.getByRole('button', { name: '置支付密码' }).click()
+  const setPas = screen(page, 'set_zfpas')
+  await expect(setPas.getByRole('heading', { name: '设置支付密码' })).toBeFocused()
+  await audit(page, 'pay password')
+  await setPas.locator('[data-test="code-button"]').click()
+  const code = await smsCode(page, service.url, '13700008831')
+  await setPas.getByLabel('验证码').fill(code)
+  await setPas.getByLabel('新支付码').fill('135791')
+  await setPas.getByLabel('确认密码').fill('135791')
+  await audit(page, 'pay password, filled')
+  await setPas.getByRole('button', { name: '确认' }).click()
+  await expect(setPas).toHaveCount(0)
+
+  await pay.getByRole('button', { name: '确认支付' }).click()
+  const prompt = page.locator('[data-test="pay-password"]')
+  await expect(prompt.getByRole('heading', { name: '请输入支付密码' })).toBeVisible()
+  await page.getByLabel('请输入6-8位支付密码').pressSequentially('135')
+  await audit(page, 'password prompt, three digits typed')
+  await prompt.getByRole('button', { name: '取消' }).click()
+  await expect(dialog(page)).toContainText('支付取消')
+  await audit(page, 'password prompt cancelled')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+
+  await pay.locator('[data-test="method-1"]').click()
+  await pay.getByRole('button', { name: '确认支付' }).click()
+  const sheet = page.getByRole('dialog', { name: '确认付款' })
+  await expect(sheet.locator('[data-test="pay-amount"]')).toHaveText('￥300.00')
+  await audit(page, 'pay sheet of an order')
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(dialog(page)).toContainText('请求支付错误，请稍后重试！')
+  await audit(page, 'order payment failed')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await pay.getByRole('button', { name: '返回' }).click()
+
+  // A payment screen whose load gets no answer offers a retry.
+  await page.route('**/Home/Order/getpayorder', (r) => r.abort())
+  await screen(page, 'wode_ddmr_quanbu').locator(`[data-order="${id}"]`).getByRole('button', { name: '立即付款' }).click()
+  await expect(screen(page, 'wode_orderpay').getByRole('button', { name: '重新加载' })).toBeVisible()
+  await audit(page, 'order payment, failed load')
 })

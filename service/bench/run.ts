@@ -223,3 +223,4 @@ async function serviceFigures(files: Map<number, string>, seeded: Map<number, Aw
 await main()
 // The payment case runs after the rest, in its own database.
 await import('./money.ts')
+await (await import('./orders.ts')).orderListsBench()
