@@ -1,9 +1,10 @@
-import { reactive, ref, type Ref } from 'vue'
+import { reactive, type Ref } from 'vue'
 import { EP, STORE, TOGGLE_OFF, TOGGLE_ON, type ReviewItem } from '@velmora/contract'
 import type { ScreenContext } from '../../../frame/screen.ts'
 import { open } from '../../../frame/host.ts'
 import { asCode, num } from '../../../frame/answers.ts'
 import { useSubmit } from '../../../frame/submit.ts'
+import { useFollow } from '../../../frame/follow.ts'
 import { localStore } from '../../../platform/store.ts'
 import { toast } from '../../../platform/dialogs.ts'
 import { likedBy } from '../../../model/catalogue.ts'
@@ -26,11 +27,9 @@ export interface PerformerActions {
 
 /** What the viewer does with a listing's performer: follow, like a review, chat. */
 export function usePerformerActions(ctx: ScreenContext, viewer: number | string): PerformerActions {
-  const following = ref(false)
-  const followers = ref(0)
+  // A toggle sent twice by a double tap would only undo itself: the follow runs one at a time.
+  const { following, followers, toggle } = useFollow(ctx, viewer)
   const likes = reactive(new Map<number, { liked: boolean; count: number }>())
-  // A toggle sent twice by a double tap would only undo itself.
-  const followLock = useSubmit(ctx)
   const chatting = useSubmit(ctx)
 
   return {
@@ -47,22 +46,7 @@ export function usePerformerActions(ctx: ScreenContext, viewer: number | string)
       for (const r of reviews) likes.set(r.id, { liked: likedBy(r.num, viewer), count: num(r, 'dz') })
     },
     follow(performerId) {
-      void followLock.run(async () => {
-        const answer = await ctx.service.postBlocking(EP.guanzhuSet, { id: performerId, uid: viewer })
-        if (answer === null) return
-        const code = asCode(answer)
-        if (code === TOGGLE_ON) {
-          toast('关注成功')
-          following.value = true
-          followers.value += 1
-        } else if (code === TOGGLE_OFF) {
-          toast('取消关注成功')
-          following.value = false
-          followers.value -= 1
-        } else {
-          toast('关注失败，请稍后重试')
-        }
-      })
+      toggle(performerId)
     },
     like(r) {
       ctx.service.post(EP.dianzan, { id: r.id, uid: viewer }, (answer) => {

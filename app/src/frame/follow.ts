@@ -1,9 +1,9 @@
 import { ref, type Ref } from 'vue'
 import { EP, TOGGLE_OFF, TOGGLE_ON } from '@velmora/contract'
-import type { ScreenContext } from '../../../frame/screen.ts'
-import { asCode } from '../../../frame/answers.ts'
-import { useSubmit } from '../../../frame/submit.ts'
-import { toast } from '../../../platform/dialogs.ts'
+import type { ScreenContext } from './screen.ts'
+import { asCode } from './answers.ts'
+import { useSubmit } from './submit.ts'
+import { toast } from '../platform/dialogs.ts'
 
 export interface Follow {
   following: Ref<boolean>
@@ -12,7 +12,7 @@ export interface Follow {
   toggle(memberId: number | string): void
 }
 
-/** The follow button of a member or job page: the service decides the direction; only its answer changes the page. */
+/** A follow button (listing detail, member and job pages): the service decides the direction; only its answer changes the page. */
 export function useFollow(ctx: ScreenContext, viewer: number | string): Follow {
   const following = ref(false)
   const followers = ref(0)
