@@ -79,6 +79,17 @@ export async function orderListsBench(): Promise<void> {
     { name: `${name}, first page`, path: `/index.php/${ep}`, headers, fields: () => ({ id: 1, page: 6, type: 1 }) },
     { name: `${name}, page after ${DEEP}`, path: `/index.php/${ep}`, headers, fields: () => ({ id: 1, page: DEEP, type: 2 }) },
   ])
+  // Placement: every request a new order on member 2's per-show listing (300 yuan), priced by the service.
+  const PLACEMENT = 'placement (addOrder), a write'
+  cases.push({ name: PLACEMENT, path: `/index.php/${EP.addOrder}`, headers, fields: () => ({
+    uid: 1, cid: 2, place: 'KTV', address: '北京市朝阳区建国路88号', servicedate: '2026-01-01 20:00', content: '', price: 300, servicetime: '', coupon: '',
+  }) })
+  // A refused placement also answers 200, so make sure the form places before timing it.
+  const placed = await fetch(`http://127.0.0.1:${t.port}/index.php/${EP.addOrder}`, {
+    method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(cases.at(-1)!.fields!(0)).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+  }).then((r) => r.text())
+  if (!(Number(placed) > 0)) throw new Error(`the placement form was refused (${placed})`)
   const rows = new Map<string, { rounds: Round[]; ratios: number[] }>([bare, ...cases].map((c) => [c.name, { rounds: [], ratios: [] }]))
   for (let r = 0; r < ROUNDS; r++) {
     const floor = await round(t.port, bare, SECONDS)
@@ -96,11 +107,12 @@ export async function orderListsBench(): Promise<void> {
   let worst = 0
   for (const [name, m] of rows) {
     const errors = m.rounds.reduce((n, x) => n + x.errors, 0)
-    worst = Math.max(worst, median(m.ratios))
+    if (name !== PLACEMENT) worst = Math.max(worst, median(m.ratios))
     console.log([pad(name + (errors ? ` (${errors} errors)` : ''), 34, true), pad(spread(m.rounds.map((x) => x.p50)), 18),
       pad(spread(m.rounds.map((x) => x.p99)), 18), pad(spread(m.rounds.map((x) => x.rps), 0), 16), pad(median(m.ratios).toFixed(1), 12)].join(''))
   }
   console.log(`  ${worst <= 3 ? 'met    ' : 'NOT met'}  order lists within 3× the bare route's p99: worst ×${worst.toFixed(1)}`)
+  console.log(`  placement p99 ×${median(rows.get(PLACEMENT)!.ratios).toFixed(1)} the bare route's`)
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
