@@ -6,7 +6,7 @@ import { LICENCE_KEYS, NOT_READ, idNumberValid, type LicenceKey } from '@velmora
  * everything here takes the text as it comes.
  */
 
-type Spec = { key: string; labels: RegExp; multiline?: boolean }
+type LabelledField = { key: string; labels: RegExp; multiline?: boolean }
 
 // Leading marks between a label and its value.
 const LEADING = /^[\s:：;；|丨_\-—–~.,，、'"`“”‘’·•]+/
@@ -20,22 +20,22 @@ function clean(value: string): string {
 }
 
 /** The value after each label, in the order the labels are given; '' for a label not found. */
-export function byLabels(text: string, specs: readonly Spec[]): Record<string, string> {
+export function byLabels(text: string, fields: readonly LabelledField[]): Record<string, string> {
   const lines = text.split(/\r?\n/).map(flat).filter((l) => l !== '')
-  const out: Record<string, string> = Object.fromEntries(specs.map((s) => [s.key, '']))
+  const out: Record<string, string> = Object.fromEntries(fields.map((s) => [s.key, '']))
   const found = new Set<string>()
   // Where each label sits: line, start and end of the label.
-  type Hit = { spec: Spec; line: number; start: number; end: number }
+  type Hit = { field: LabelledField; line: number; start: number; end: number }
   const hits: Hit[] = []
   // Labels that begin a line first; then labels inside a line ("性别 男 民族 汉"), for those not found.
   for (const anchored of [true, false]) {
     lines.forEach((line, i) => {
-      for (const spec of specs) {
-        if (found.has(spec.key)) continue
-        const m = new RegExp(anchored ? `^(?:${spec.labels.source})` : spec.labels.source, 'u').exec(line)
+      for (const field of fields) {
+        if (found.has(field.key)) continue
+        const m = new RegExp(anchored ? `^(?:${field.labels.source})` : field.labels.source, 'u').exec(line)
         if (!m || hits.some((h) => h.line === i && m.index < h.end && h.start < m.index + m[0].length)) continue
-        found.add(spec.key)
-        hits.push({ spec, line: i, start: m.index, end: m.index + m[0].length })
+        found.add(field.key)
+        hits.push({ field, line: i, start: m.index, end: m.index + m[0].length })
       }
     })
   }
@@ -48,12 +48,12 @@ export function byLabels(text: string, specs: readonly Spec[]): Record<string, s
     // A value printed on the lines below its label (wrapped addresses, values set under the label).
     let j = hit.line + 1
     if (sameLineEnd === undefined) {
-      while (j < lines.length && !labelledLines.has(j) && (value === '' || hit.spec.multiline)) {
+      while (j < lines.length && !labelledLines.has(j) && (value === '' || hit.field.multiline)) {
         value = clean(value + lines[j])
         j++
       }
     }
-    out[hit.spec.key] = value
+    out[hit.field.key] = value
   })
   return out
 }
@@ -90,7 +90,7 @@ export interface FrontFields {
   number: string
 }
 
-const FRONT: Spec[] = [
+const FRONT: LabelledField[] = [
   { key: 'name', labels: /姓\s*名/ },
   { key: 'sex', labels: /性\s*别/ },
   { key: 'nation', labels: /民\s*族/ },
@@ -122,7 +122,7 @@ export interface BackFields {
   expirydate: string
 }
 
-const BACK: Spec[] = [
+const BACK: LabelledField[] = [
   { key: 'authority', labels: /签\s*发\s*机\s*关/ },
   { key: 'period', labels: /有\s*效\s*期\s*限|有效期/ },
 ]
@@ -141,7 +141,7 @@ export function parseBack(text: string): BackFields | null {
   return fields.authority !== '' || fields.issue !== '' ? fields : null
 }
 
-const LICENCE: Spec[] = [
+const LICENCE: LabelledField[] = [
   { key: '社会信用代码', labels: /统一社会信用代码|社会信用代码|信用代码/ },
   { key: '证件编号', labels: /注册号|证件编号/ },
   { key: '单位名称', labels: /单位名称|名\s*称/ },
