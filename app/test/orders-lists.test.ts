@@ -3,30 +3,10 @@ import { EP, ORDER_STATUS as S } from '@velmora/contract'
 import { close, open, resetHost, send } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
-import { clearToasts, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
+import { clearToasts, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, } from './harness.ts'
+import { people, waitFor, type App } from './orders-kit.ts'
 
-type App = Awaited<ReturnType<typeof startService>>['app']
-
-// Answers come from the real service, which a busy machine may slow well past the usual bound.
-const waitFor = (check: () => boolean) => until(check, 15_000)
 vi.setConfig({ testTimeout: 30_000 })
-
-/** A customer (signed in on this device), a performer with a listing, on a service without demo data. */
-async function people(app: App) {
-  const db = app.svc.db
-  const user = async (phone: string, nickname: string) => Number((await db.insertInto('users').values({
-    phone, password_hash: null, nickname, header_img: '', sex: 2, age: 25, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0,
-    money_cents: 100_00, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  } as never).returning('id').executeTakeFirstOrThrow()).id)
-  await user('13800000001', '顾客')
-  await user('13800000002', '旁人')
-  const performer = await user('13900000001', '艺人')
-  const category = Number((await db.insertInto('categories').values({ name: '歌手', img: '/i.svg', sort: 1, timed: 0 }).returning('id').executeTakeFirstOrThrow()).id)
-  await db.insertInto('listings').values({
-    user_id: performer, category_id: category, name: '艺人', gender: 2, age: 25, price: 100, price_dw: '/1小时', status: 1, created_at: Date.now(),
-  } as never).execute()
-  return signInAs(app, '13800000001')
-}
 
 beforeEach(() => {
   resetHost({ ...screens, ...stubScreens(['wode', 'wode_orderpay', 'wode_wallet']) })
