@@ -48,6 +48,8 @@ export const EP = {
   faxianMap: 'Home/Release/faxian_map', peopleNearby: 'Home/Login/people_nearby', faxianGz: 'Home/Release/faxian_gz', gzNum: 'Home/Release/gz_num', looksNum: 'Home/Release/looks_num', faxianZl: 'Home/Login/faxian_zl', faxianGzxq: 'Home/Release/faxian_gzxq', lookNum: 'Home/Release/look_num',
   addGz: 'Home/Index/add_gz', getQyrz1: 'Home/Index/get_qyrz1', getZw: 'Home/Index/get_zw', getZwxq: 'Home/Index/get_zwxq', setOff: 'Home/Index/set_off', editZw: 'Home/Index/edit_zw',
   getDzf: 'Home/Index/get_dzf', dzfzdys: 'Home/Index/dzfzdys', dzfzdys1: 'Home/Index/dzfzdys1', getKf: 'Home/Index/get_kf', feedback: 'Home/Index/feedback',
+  // Resource package of the app
+  version: 'Home/Index/version',
   getUserinfo: 'Home/Login/get_userinfo', getUserInfo: 'Home/Login/get_user_info', getqsyd: 'Home/Login/getqsyd', getYhj: 'Home/Index/get_yhj', zlxg: 'Home/Login/zlxg', getrz: 'Home/Pay/getrz', logout: 'Home/Login/logout',
   // Publishing
   fabuNum: 'Home/Release/fabuNum', releaseYr: 'Home/Release/release_yr', releaseYr1: 'Home/Release/release_yr1', getFabuyiren: 'Home/Release/getFabuyiren', uploadTicketFile: 'Home/Login/uploadTicketFile', sdasdMp3: 'Home/Index/sdasd_mp3', getFb: 'Home/Index/get_fb', getTime: 'Home/Index/get_time', setDq: 'Home/Index/set_dq', jdSet: 'Home/Index/jd_set',
@@ -117,3 +119,4 @@ export * from './messages.ts'
 export * from './discover.ts'
 export * from './verify.ts'
 export * from './chat.ts'
+export * from './package.ts'

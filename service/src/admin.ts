@@ -9,6 +9,7 @@ import { listingsCommand } from './actions/publish/admin.ts'
 import { moneyCommands } from './admin-money.ts'
 import { feedbackCommand } from './admin-feedback.ts'
 import { verificationsCommand } from './actions/verify/admin.ts'
+import { packageCommand } from './admin-package.ts'
 
 type Command = {
   usage: string
@@ -56,6 +57,7 @@ const COMMANDS: Record<string, Command> = {
   },
   ...moneyCommands,
   verifications: verificationsCommand,
+  package: packageCommand,
 }
 
 const settings = readSettings()

@@ -21,6 +21,9 @@ import { registerSecurity, type Limits } from './lib/security.ts'
 import { registerCompression, registerDelivery } from './lib/delivery.ts'
 import { realtimeRoutes } from './realtime/index.ts'
 import { publishFiles } from './actions/publish/files.ts'
+import { packageDownloads } from './actions/package/files.ts'
+import { publicKeyText, signingKey } from './actions/package/signing.ts'
+import { PACKAGE_KEY_SETTING } from '@velmora/contract'
 
 export interface ServiceOptions {
   mode: Mode
@@ -55,6 +58,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>
   /** Per-category listing limit and automatic approval (on in demo mode). */
   publishing?: Partial<Services['publishing']>
+  /** Signing key of resource packages (PKCS#8 PEM); empty: a key drawn into `dataDir` in demo and test modes. */
+  packageKey?: string
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
@@ -167,6 +172,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(smsRoutes, { sms: svc.sms, mode: svc.mode, limit: svc.limit('texts') })
   await realtimeRoutes(app, { svc })
   await app.register(publishFiles, { svc })
+  await app.register(packageDownloads, { svc })
   await app.register(wxpayScripts, { svc })
   // Sandboxes stand in for outside services; off in production.
   if (svc.mode !== 'production') {
@@ -180,7 +186,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     staticDir: path.join(ASSETS, 'static'),
     uploadsDir: storage.root,
     uploadsPrefix: storage.prefix,
-    appConfig: options.appConfig ?? {},
+    appConfig: { ...options.appConfig, ...packageKeySetting(options, dataDir) },
   })
   return app
+}
+
+/** The public key the app verifies packages with; the private key stays where it is. */
+function packageKeySetting(options: ServiceOptions, dataDir: string): Record<string, string> {
+  const key = signingKey({ mode: options.mode, dataDir, configured: options.packageKey })
+  return { [PACKAGE_KEY_SETTING]: key ? publicKeyText(key) : '' }
 }

@@ -36,6 +36,8 @@ export interface Settings {
   support: SupportContact
   /** The text reader's command for verification pictures; demo submissions are approved this long after they arrive (0: never). */
   verify: { tesseract: string; autoApproveMs: number }
+  /** Signing key of resource packages, PKCS#8 PEM (VELMORA_PACKAGE_KEY); empty: a demo key in `dataDir` (not in production). */
+  packageKey: string
 }
 
 /** Customer-service contact from VELMORA_KF_QQ, _PHONE, _TIME and _IMG (a site-root path). */
@@ -99,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: publicUrl.replace(/\/$/, ''),
     scryptCost,
     support: supportContact(env),
+    packageKey: (env.VELMORA_PACKAGE_KEY ?? '').replace(/\\n/g, '\n'),
     verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }
 }

@@ -31,7 +31,8 @@ describe('delivery of the app', () => {
       expect(res.headers['cache-control']).toBe('no-cache')
       const block = new RegExp(`<script type="application/json" id="${SETTINGS_ELEMENT}">(.*?)</script>\\n</head>`).exec(res.body)
       expect(block).not.toBeNull()
-      expect(JSON.parse(block![1])).toEqual({ mapKey: 'k</script><script>alert(1)</script>', tileUrl: '' })
+      // The packages' public key joins the settings (raw Ed25519, base64url).
+      expect(JSON.parse(block![1])).toEqual({ mapKey: 'k</script><script>alert(1)</script>', tileUrl: '', packageKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
       // The only script elements are the data block: the value cannot open one of its own.
       expect(res.body.match(/<script/g)).toHaveLength(1)
     }

@@ -7,8 +7,9 @@ import { mineIndex } from '../actions/mine.ts'
 import { ordersIndex } from '../actions/orders.ts'
 import { home } from '../actions/home.ts'
 import { moneyIndex } from '../actions/money.ts'
+import { packageIndex } from '../actions/package.ts'
 
-export default controller('Index', home, ordersIndex, mineIndex, publishIndex, moneyIndex, messagesIndex, jobsIndex, greetingsIndex, supportIndex, verifyIndex, chat)
+export default controller('Index', home, ordersIndex, mineIndex, publishIndex, moneyIndex, messagesIndex, jobsIndex, greetingsIndex, supportIndex, verifyIndex, chat, packageIndex)
 import { messagesIndex } from '../actions/messages.ts'
 
 import { verifyIndex } from '../actions/verify.ts'

@@ -9,9 +9,10 @@ import type { MoneyTables } from './schema-money.ts'
 import type { OrderCentreTables } from './schema-order-centre.ts'
 import type { DiscoverTables } from './schema-discover.ts'
 import type { VerifyTables } from './schema-verify.ts'
+import type { PackageTables } from './schema-packages.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
