@@ -162,8 +162,17 @@ function firstScreenModules(starts: RegExp[]): { plugin: Plugin; test: (id: stri
 const FIRST_SCREENS = [/[\\/]frame[\\/]launch[\\/]index\.vue$/, /[\\/]frame[\\/]shell[\\/]shouye\.vue$/]
 const firstScreen = firstScreenModules(FIRST_SCREENS)
 
-// Addresses the service answers itself; never the app shell.
-const SERVICE_PATHS = [/^\/index\.php/, /^\/dx\.php/, /^\/wxpayv3\//, /^\/static\//, /^\/uploads\//, /^\/sandbox\//, /^\/dev\//, /^\/app-config\.json/]
+// The running version of this build; a resource package is built with its own.
+const APP_VERSION = process.env.VELMORA_APP_VERSION || '1.4.8'
+if (!/^\d{1,6}(\.\d{1,6}){1,3}$/.test(APP_VERSION)) throw new Error('VELMORA_APP_VERSION must be two to four numbers joined by dots')
+
+// The page names the version it runs, so an installed package reports its own.
+function appVersion(): Plugin {
+  return {
+    name: 'velmora-app-version',
+    transformIndexHtml: (html) => html.replace('</head>', `  <meta name="velmora-version" content="${APP_VERSION}">\n  </head>`),
+  }
+}
 
 export default defineConfig({
   plugins: [
@@ -176,7 +185,12 @@ export default defineConfig({
     Components({ resolvers: [vantDirect()], dts: 'src/components.d.ts', dirs: [] }),
     firstScreen.plugin,
     startupHtml(FIRST_SCREENS),
+    appVersion(),
     VitePWA({
+      // Our own worker (src/sw.ts): the precache of the build, and the installed resource package.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       injectRegister: false,
       registerType: 'prompt',
       manifestFilename: 'manifest.webmanifest',
@@ -197,18 +211,16 @@ export default defineConfig({
           { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // The worker gives every navigation outside src/platform/service-paths.ts the page; old precaches are cleaned up; the
+      // worker claims open pages. A new build waits until the running app is closed, so a
+      // running app never loses the chunks it has yet to load (no skipWaiting).
+      injectManifest: {
+        // A classic worker script, as registered.
+        rollupFormat: 'iife',
         // The page itself is precached under "/" as the service serves it (settings inlined).
         globPatterns: ['**/*.{js,css,woff2,svg,png,webmanifest,webm}'],
-        globIgnores: ['index.html', '**/*.br', '**/*.gz'],
+        globIgnores: ['index.html', 'sw.js', '**/*.br', '**/*.gz'],
         manifestTransforms: [async (entries) => ({ manifest: [...entries, { url: '/', revision: shellRevision(entries), size: 0 }], warnings: [] })],
-        navigateFallback: '/',
-        navigateFallbackDenylist: SERVICE_PATHS,
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        // A new build waits until the running app is closed, so a running app never loses
-        // the chunks it has yet to load.
-        skipWaiting: false,
       },
     }),
     precompress(),
