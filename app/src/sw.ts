@@ -90,9 +90,14 @@ worker.addEventListener('fetch', (event) => {
   event.respondWith(respond(request))
 })
 
+/** The packages' public key from the settings of the running app: its page, or app-config.json on a static host. */
 async function packageKey(): Promise<string> {
   const shell = await shellPage()
-  const settings = shell ? settingsOf(await shell.text(), SETTINGS_ELEMENT) : null
+  let settings: Record<string, unknown> | null = shell ? settingsOf(await shell.text(), SETTINGS_ELEMENT) : null
+  if (!settings) {
+    const res = await fetch('/app-config.json', { cache: 'no-store' }).catch(() => null)
+    settings = res?.status === 200 ? ((await res.json().catch(() => null)) as Record<string, unknown> | null) : null
+  }
   const key = settings?.[PACKAGE_KEY_SETTING]
   return typeof key === 'string' ? key : ''
 }

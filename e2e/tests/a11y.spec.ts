@@ -7,6 +7,7 @@ import { messagesWorld, openMessages } from '../messages-fixtures.ts'
 import { discoverMember } from '../discover-fixtures.ts'
 import { backPicture, choosePicture, chooseHolding, frontPicture, licencePicture, newMember, plainPicture } from '../verify-fixtures.ts'
 import { moneyCommands } from '@velmora/service/testing'
+import { updatePanel, updateWorld } from '../update-fixtures.ts'
 
 // Audits run without motion, so that no state is caught halfway through a transition.
 test.use({ contextOptions: { reducedMotion: 'reduce' } })
@@ -1225,4 +1226,32 @@ test('paying an order: the payment screen, the pay password screen, the password
   await screen(page, 'wode_ddmr_quanbu').locator(`[data-order="${id}"]`).getByRole('button', { name: '立即付款' }).click()
   await expect(screen(page, 'wode_orderpay').getByRole('button', { name: '重新加载' })).toBeVisible()
   await audit(page, 'order payment, failed load')
+})
+
+test('the update panel: named dialog, focus on its button, Escape and the round close icon hide it', async ({ page }) => {
+  const world = await updateWorld()
+  try {
+    await world.publish('1.4.9')
+    await skipGuide(page)
+    await page.goto(world.url)
+    const panel = updatePanel(page)
+    await expect(panel).toBeVisible()
+    await expect(panel.getByRole('button', { name: '立即更新' })).toBeFocused()
+    await audit(page, 'update panel')
+    await expectWhole(panel.getByRole('heading'), 'the panel heading')
+    await page.keyboard.press('Tab')
+    await expect(panel.getByRole('button', { name: '关闭' })).toBeFocused()
+    const box = await panel.getByRole('button', { name: '关闭' }).boundingBox()
+    expect([box!.width >= 44, box!.height >= 44]).toEqual([true, true])
+    await page.keyboard.press('Escape')
+    await expect(panel).toBeHidden()
+    await page.reload()
+    await expect(panel).toBeVisible()
+    await panel.getByRole('button', { name: '关闭' }).click()
+    await expect(panel).toBeHidden()
+    await expect(home(page).locator('[data-test="page-0"] [data-test="listing-row"]').first()).toBeVisible()
+  } finally {
+    await page.context().close()
+    await world.close()
+  }
 })
