@@ -6,7 +6,7 @@ import { CHANGE_KIND } from '@velmora/contract'
 import type { Db } from './db/index.ts'
 import { readSettings } from './settings.ts'
 import { cstText } from './actions/catalogue/time.ts'
-import { listPackages, type ChangeLine } from './actions/package/repository.ts'
+import { listPackages, packageByVersion, type ChangeLine } from './actions/package/repository.ts'
 import { checkPublishable, publishPackage } from './actions/package/publish.ts'
 import { signingKey } from './actions/package/signing.ts'
 
@@ -40,7 +40,7 @@ function parsePublish(args: string[]): PublishArgs {
 function buildApp(version: string): string {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), `velmora-package-${version}-`))
   const r = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', out, '--emptyOutDir'], {
-    cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, VELMORA_APP_VERSION: version },
+    cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, VELMORA_APP_VERSION: version },
   })
   if (r.status !== 0) throw new Error('the app did not build')
   return out
@@ -65,6 +65,7 @@ export const packageCommand = {
     const key = signingKey({ mode: settings.mode, dataDir: settings.dataDir, configured: settings.packageKey })
     // What would refuse the package is said before a build of a minute or so.
     checkPublishable(version, key, lines)
+    if (await packageByVersion(db, version)) throw new Error(`version ${version} is published already`)
     const built = from || buildApp(version)
     try {
       const p = await publishPackage(db, { version, from: built, lines, key, dataDir: settings.dataDir }, now)
