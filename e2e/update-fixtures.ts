@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { expect, type Page } from '@playwright/test'
 import { zipSync } from 'fflate'
-import { buildTestService, publishPackage, signingKey, type Service } from '@velmora/service/testing'
+import { buildTestService, packagesFolder, publishPackage, signingKey, type Service } from '@velmora/service/testing'
 
 export const APP_DIST = path.resolve(import.meta.dirname, '../app/dist')
 
@@ -31,7 +31,7 @@ export async function updateWorld(): Promise<UpdateWorld> {
     async publish(version) {
       const lines = [{ kind: 1, text: '新增附近的艺人与职位' }, { kind: 2, text: '优化首页的打开速度' }, { kind: 1, text: '新增意见反馈' }]
       const key = signingKey({ mode: app.svc.mode, dataDir })
-      return (await publishPackage(app.svc.db, { version, from: APP_DIST, lines, key, dataDir }, Date.now())).file
+      return (await publishPackage(app.svc.db, { version, from: APP_DIST, lines, key, folder: packagesFolder(dataDir) }, Date.now())).file
     },
     replaceSigned(file, files) {
       const zip = zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, new TextEncoder().encode(v)])))

@@ -68,7 +68,7 @@ export const packageCommand = {
     if (await packageByVersion(db, version)) throw new Error(`version ${version} is published already`)
     const built = from || buildApp(version)
     try {
-      const p = await publishPackage(db, { version, from: built, lines, key, dataDir: settings.dataDir }, now)
+      const p = await publishPackage(db, { version, from: built, lines, key, folder: settings.packagesDir }, now)
       return `published ${p.version}: ${p.file} (${p.size} bytes), signed; "Home/Index/version" offers it now`
     } finally {
       if (!from) fs.rmSync(built, { recursive: true, force: true })

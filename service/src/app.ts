@@ -22,6 +22,7 @@ import { registerCompression, registerDelivery } from './lib/delivery.ts'
 import { realtimeRoutes } from './realtime/index.ts'
 import { publishFiles } from './actions/publish/files.ts'
 import { packageDownloads } from './actions/package/files.ts'
+import { packagesFolder } from './actions/package/publish.ts'
 import { publicKeyText, signingKey } from './actions/package/signing.ts'
 import { PACKAGE_KEY_SETTING } from '@velmora/contract'
 
@@ -58,6 +59,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>
   /** Per-category listing limit and automatic approval (on in demo mode). */
   publishing?: Partial<Services['publishing']>
+  /** Folder of published resource packages, shared by every instance (default: `packages` in `dataDir`). */
+  packagesDir?: string
   /** Signing key of resource packages (PKCS#8 PEM); empty: a key drawn into `dataDir` in demo and test modes. */
   packageKey?: string
 }
@@ -172,7 +175,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(smsRoutes, { sms: svc.sms, mode: svc.mode, limit: svc.limit('texts') })
   await realtimeRoutes(app, { svc })
   await app.register(publishFiles, { svc })
-  await app.register(packageDownloads, { svc })
+  await app.register(packageDownloads, { svc, folder: options.packagesDir ?? packagesFolder(dataDir) })
   await app.register(wxpayScripts, { svc })
   // Sandboxes stand in for outside services; off in production.
   if (svc.mode !== 'production') {

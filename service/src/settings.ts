@@ -38,6 +38,8 @@ export interface Settings {
   verify: { tesseract: string; autoApproveMs: number }
   /** Signing key of resource packages, PKCS#8 PEM (VELMORA_PACKAGE_KEY); empty: a demo key in `dataDir` (not in production). */
   packageKey: string
+  /** Folder of published resource packages (VELMORA_PACKAGES); every instance must see the same one. */
+  packagesDir: string
 }
 
 /** Customer-service contact from VELMORA_KF_QQ, _PHONE, _TIME and _IMG (a site-root path). */
@@ -101,6 +103,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: publicUrl.replace(/\/$/, ''),
     scryptCost,
     support: supportContact(env),
+    packagesDir: path.resolve(root, env.VELMORA_PACKAGES || path.join(dataDir, 'packages')),
     packageKey: (env.VELMORA_PACKAGE_KEY ?? '').replace(/\\n/g, '\n'),
     verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }

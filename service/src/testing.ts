@@ -25,5 +25,5 @@ export async function sandboxGrant(app: Service, provider: SignInService, openid
   return res.json()
 }
 export { moneyCommands } from './admin-money.ts'
-export { publishPackage } from './actions/package/publish.ts'
+export { packagesFolder, publishPackage } from './actions/package/publish.ts'
 export { signingKey } from './actions/package/signing.ts'

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { unzipSync } from 'fflate'
 import { EP, PACKAGE_KEY_SETTING, VERSION_TYPE } from '@velmora/contract'
 import type { Service } from '../src/app.ts'
-import { publishPackage } from '../src/actions/package/publish.ts'
+import { packagesFolder, publishPackage } from '../src/actions/package/publish.ts'
 import { DEMO_KEY_FILE, signingKey } from '../src/actions/package/signing.ts'
 import { build, post } from './helpers.ts'
 
@@ -30,7 +30,7 @@ async function service(mode: 'test' | 'production' = 'test'): Promise<Service> {
 const keyOf = (app: Service) => signingKey({ mode: app.svc.mode, dataDir: app.svc.dataDir })
 
 async function publish(app: Service, version: string, lines = [{ kind: 1, text: '新增附近的艺人' }]) {
-  return publishPackage(app.svc.db, { version, from: dist(), lines, key: keyOf(app), dataDir: app.svc.dataDir }, app.svc.now())
+  return publishPackage(app.svc.db, { version, from: dist(), lines, key: keyOf(app), folder: packagesFolder(app.svc.dataDir) }, app.svc.now())
 }
 
 const versionAnswer = async (app: Service, type = VERSION_TYPE) => (await post(app, EP.version, { type })).json()
@@ -97,6 +97,14 @@ describe('resource packages', () => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toContain('PRIVATE KEY')
+  })
+
+  it('serves packages from the configured folder, which every instance shares', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-packages-'))
+    const app = await build({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-data-')), packagesDir: folder })
+    await publishPackage(app.svc.db, { version: '3.0.0', from: dist(), lines: [], key: keyOf(app), folder }, app.svc.now())
+    expect(fs.readdirSync(folder).sort()).toEqual(['3.0.0.zip', '3.0.0.zip.sig'])
+    expect((await app.inject({ method: 'GET', url: '/packages/3.0.0.zip' })).statusCode).toBe(200)
   })
 
   it('publishes a version once, also when two publishes of it run at once', async () => {

@@ -7,7 +7,7 @@ import type { Executor } from '../../db/index.ts'
 import { forgetPackage, packageByVersion, recordPackage, type ChangeLine } from './repository.ts'
 import { signPackage } from './signing.ts'
 
-/** Folder of the published packages inside the data folder. */
+/** Folder of the published packages unless one is configured: inside the data folder. */
 export const packagesFolder = (dataDir: string): string => path.join(dataDir, 'packages')
 
 export const zipName = (version: string): string => `${version}.zip`
@@ -18,7 +18,8 @@ export interface PublishInput {
   from: string
   lines: ChangeLine[]
   key: KeyObject | null
-  dataDir: string
+  /** Folder of the published packages, which every instance serves from. */
+  folder: string
 }
 
 /** The built app as a package: every file but the precompressed twins and the build's own notes. */
@@ -82,7 +83,7 @@ export async function publishPackage(db: Executor, input: PublishInput, now: num
   const signature = signPackage(key, zip)
   // The record claims the version first, so two publishes of one version cannot mix their files.
   if (!(await recordPackage(db, { version, size: zip.length, lines }, now))) throw new Error(`version ${version} is published already`)
-  const dir = packagesFolder(input.dataDir)
+  const dir = input.folder
   const file = path.join(dir, zipName(version))
   try {
     fs.mkdirSync(dir, { recursive: true })
