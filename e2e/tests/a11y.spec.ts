@@ -73,6 +73,8 @@ test.describe('axe on every screen and state', () => {
   })
 
   test('the account screens: sign-in, toasts, consent sheet, registration, slide check, agreement, recovery, binding, profile', async ({ page, service }) => {
+    // Some twenty states, each audited: well over half the usual limit on a busy machine.
+    test.slow()
     await skipGuide(page)
     await page.goto('/')
     const login = await openSignIn(page)
