@@ -54,6 +54,37 @@ describe('pay password', () => {
   })
 })
 
+describe('pay password tries', () => {
+  async function trying() {
+    const w = await world()
+    await setPayPassword(w.app, w.customer, CUSTOMER_PHONE, '123456')
+    const orderid = await w.orderNo(await w.orderAt(S.accepted, false))
+    const pay = (pas: string, order = orderid) => post(w.app, EP.yezforder, { orderid: order, pas, id: w.customer.id }, w.customer.auth).then((r) => r.body)
+    return { ...w, orderid, pay }
+  }
+
+  it('starts a new window once fifteen minutes have passed since its first wrong try', async () => {
+    const w = await trying()
+    for (let i = 0; i < 4; i++) expect(await w.pay('000000')).toBe(BALANCE_PAY_ANSWER.wrongPassword)
+    w.tick(15 * 60_000)
+    for (let i = 0; i < 5; i++) expect(await w.pay('000000')).toBe(BALANCE_PAY_ANSWER.wrongPassword)
+    expect(await w.pay('123456')).toBe(BALANCE_PAY_ANSWER.locked)
+  })
+
+  it.each([
+    ['a payment made', 500_00, BALANCE_PAY_ANSWER.paid],
+    ['a balance too short', 100_00, BALANCE_PAY_ANSWER.short],
+  ])('counts a right password as no try after %s', async (_case, balance, answer) => {
+    const w = await trying()
+    await fund(w.db, w.customer.id, balance, NOW)
+    for (let i = 0; i < 4; i++) expect(await w.pay('000000')).toBe(BALANCE_PAY_ANSWER.wrongPassword)
+    expect(await w.pay('123456')).toBe(answer)
+    const other = await w.orderNo(await w.orderAt(S.accepted, false))
+    expect(await w.pay('000000', other)).toBe(BALANCE_PAY_ANSWER.wrongPassword)
+    expect(await w.pay('123456', other)).toBe(BALANCE_PAY_ANSWER.locked)
+  })
+})
+
 describe('balance payment', () => {
   it('moves the order to paid and its amount from the balance into the platform\'s keeping, once', async () => {
     const w = await world()

@@ -89,15 +89,34 @@ export const moneyOrder: ActionGroup = (c, svc) => {
     try {
       right = await svc.passwords.verify(f.exact('pas', 20), hash)
     } finally {
-      await settlePasswordTry(db, me, right, svc.now())
+      if (!right) await settlePasswordTry(db, me, false, svc.now())
     }
     if (!right) return BALANCE_PAY_ANSWER.wrongPassword
-    if ((await figures(db, me)).balance < order.price_fen) return BALANCE_PAY_ANSWER.short
-    const result = await runTransition(db, {
-      order: { id: order.id }, action: 'pay', now,
-      actor: as === 'customer' ? { memberId: me } : 'service',
-    }, { ...moneyEffects, pay: payWith({ balanceOf: me }) })
-    return result.ok ? BALANCE_PAY_ANSWER.paid : BALANCE_PAY_ANSWER.refused
+    // A right try gives its place back in the payment's own commit, or on its own when the payment does not happen.
+    let settledInside = false
+    let givenBack = false
+    try {
+      if ((await figures(db, me)).balance < order.price_fen) return BALANCE_PAY_ANSWER.short
+      const charge = payWith({ balanceOf: me })
+      const result = await runTransition(db, {
+        order: { id: order.id }, action: 'pay', now,
+        actor: as === 'customer' ? { memberId: me } : 'service',
+      }, {
+        ...moneyEffects,
+        pay: async (trx, o, at) => {
+          const out = await charge(trx, o, at)
+          if (out.ok) {
+            await settlePasswordTry(trx, me, true, at)
+            settledInside = true
+          }
+          return out
+        },
+      })
+      givenBack = result.ok && settledInside
+      return result.ok ? BALANCE_PAY_ANSWER.paid : BALANCE_PAY_ANSWER.refused
+    } finally {
+      if (!givenBack) await settlePasswordTry(db, me, true, svc.now())
+    }
   })
 
   c.action(EP.payTa, { memberFields: [] }, async ({ f, db, memberId, refuse, now }) => {
