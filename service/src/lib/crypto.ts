@@ -113,7 +113,8 @@ class ScryptThreads {
 
   private start(): Worker {
     this.started++
-    const worker = new Worker(SCRYPT_THREAD, { eval: true })
+    // Node's own modules only: none of the flags the process started with (loaders among them).
+    const worker = new Worker(SCRYPT_THREAD, { eval: true, execArgv: [] })
     worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
       const job = this.busy.get(worker)
       this.busy.delete(worker)
