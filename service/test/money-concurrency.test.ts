@@ -5,6 +5,7 @@ import type { Service } from '../src/testing.ts'
 import { form, post } from './helpers.ts'
 import { orderWorld, ORDER_STATUS as S, NOW } from './orders-helpers.ts'
 import { fund, ledgerProblems, setPayPassword, wxpayRecharge } from './money-kit.ts'
+import { bookRecharge } from '../src/actions/money/ledger.ts'
 
 const IN_FLIGHT = 100
 
@@ -69,5 +70,18 @@ describe('payments with many requests in flight', () => {
     expect(await ledgerProblems(w.db)).toEqual([])
     // A fresh recharge afterwards still works.
     expect((await wxpayRecharge(w.app, w.customer, '13700000001', 10)).paid).toBe(true)
+  })
+
+  it('answers every transaction booked while lists of it were being read', async () => {
+    const w = await orderWorld()
+    const send = await listening(w.app)
+    const list = async () => JSON.parse((await send(`/index.php/${EP.jiaoyiximing}`, { id: w.customer.id }, w.customer.token)).body) as { trade_no: string }[]
+    await Promise.all(Array.from({ length: IN_FLIGHT }, async (_, i) => {
+      await w.db.transaction().execute((trx) => bookRecharge(trx, w.customer.id, 100, 'recharge', NOW + i, { ref: `R${i}` }))
+      await list()
+    }))
+    const booked = await w.db.selectFrom('ledger_transactions').select('ref').where('member_id', '=', w.customer.id).orderBy('id', 'desc').limit(100).execute()
+    expect((await list()).map((e) => e.trade_no)).toEqual(booked.map((t) => t.ref))
+    expect(booked).toHaveLength(IN_FLIGHT)
   })
 })
