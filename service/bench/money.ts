@@ -88,6 +88,9 @@ async function load(port: number, p: string, seconds: number, next: () => { body
   return { p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx + r.timeouts, ok: r['2xx'] / seconds }
 }
 
+// Payments still queued for their check when the load stops finish before the next case starts.
+const drained = () => new Promise((resolve) => setTimeout(resolve, 2000))
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-money-'))
   const file = path.join(dir, 'money.sqlite')
@@ -115,7 +118,9 @@ async function main() {
     // Any signed-in action: the session lookup and the guard, with one small read.
     add('signed-in action (getphone)', await load(t.port, `/index.php/${EP.getphone}`, SECONDS, () => ({ body: `id=${reader.id}`, token: reader.token })), bare.p99)
     add('balance payment, distinct orders', await load(t.port, `/index.php/${EP.yezforder}`, SECONDS, pay('full')), bare.p99)
+    await drained()
     add(`  same, pay password at 2^${LIGHT_COST_LOG2}`, await load(t.port, `/index.php/${EP.yezforder}`, SECONDS, pay('light')), bare.p99)
+    await drained()
     add('transaction list, 100 000 entries', await load(t.port, `/index.php/${EP.jiaoyiximing}`, SECONDS, () => ({ body: `id=${reader.id}`, token: reader.token })), bare.p99)
   }
   await t.stop()
