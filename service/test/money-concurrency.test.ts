@@ -1,10 +1,11 @@
 // Payments with many requests in flight through the listening service, on whichever database this run uses.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { BALANCE_PAY_ANSWER, EP, PAYMENT_SANDBOX } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
 import { form, post } from './helpers.ts'
 import { orderWorld, ORDER_STATUS as S, NOW } from './orders-helpers.ts'
 import { fund, ledgerProblems, setPayPassword, wxpayRecharge } from './money-kit.ts'
+import { bookRecharge } from '../src/actions/money/ledger.ts'
 
 const IN_FLIGHT = 100
 
@@ -38,6 +39,25 @@ describe('payments with many requests in flight', () => {
     expect(await ledgerProblems(w.db)).toEqual([])
   })
 
+  it(`checks five of ${IN_FLIGHT} wrong pay passwords sent at once, and refuses the rest as locked`, async () => {
+    const w = await orderWorld()
+    await fund(w.db, w.customer.id, 10_000_00, NOW)
+    await setPayPassword(w.app, w.customer, '13700000001', '123456')
+    const id = await w.orderAt(S.accepted, false)
+    const { orderid } = await w.order(id)
+    const verify = vi.spyOn(w.app.svc.passwords, 'verify')
+    const send = await listening(w.app)
+    const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, (_, i) =>
+      send(`/index.php/${EP.yezforder}`, { orderid, pas: String(100000 + i), id: w.customer.id }, w.customer.token)))
+    expect(answers.filter((a) => a.body === BALANCE_PAY_ANSWER.wrongPassword)).toHaveLength(5)
+    expect(answers.filter((a) => a.body === BALANCE_PAY_ANSWER.locked)).toHaveLength(IN_FLIGHT - 5)
+    expect(verify).toHaveBeenCalledTimes(5)
+    expect((await send(`/index.php/${EP.yezforder}`, { orderid, pas: '123456', id: w.customer.id }, w.customer.token)).body).toBe(BALANCE_PAY_ANSWER.locked)
+    expect((await w.order(id)).status).toBe(S.accepted)
+    const u = await w.db.selectFrom('users').select('money_cents').where('id', '=', w.customer.id).executeTakeFirstOrThrow()
+    expect(u.money_cents).toBe(10_000_00)
+  })
+
   it(`credits a recharge once when its notice is confirmed ${IN_FLIGHT} times at once`, async () => {
     const w = await orderWorld()
     await fund(w.db, w.customer.id, 0, NOW)
@@ -50,5 +70,18 @@ describe('payments with many requests in flight', () => {
     expect(await ledgerProblems(w.db)).toEqual([])
     // A fresh recharge afterwards still works.
     expect((await wxpayRecharge(w.app, w.customer, '13700000001', 10)).paid).toBe(true)
+  })
+
+  it('answers every transaction booked while lists of it were being read', async () => {
+    const w = await orderWorld()
+    const send = await listening(w.app)
+    const list = async () => JSON.parse((await send(`/index.php/${EP.jiaoyiximing}`, { id: w.customer.id }, w.customer.token)).body) as { trade_no: string }[]
+    await Promise.all(Array.from({ length: IN_FLIGHT }, async (_, i) => {
+      await w.db.transaction().execute((trx) => bookRecharge(trx, w.customer.id, 100, 'recharge', NOW + i, { ref: `R${i}` }))
+      await list()
+    }))
+    const booked = await w.db.selectFrom('ledger_transactions').select('ref').where('member_id', '=', w.customer.id).orderBy('id', 'desc').limit(100).execute()
+    expect((await list()).map((e) => e.trade_no)).toEqual(booked.map((t) => t.ref))
+    expect(booked).toHaveLength(IN_FLIGHT)
   })
 })

@@ -7,7 +7,11 @@ import { moneyKeys, paymentByNumber } from '../src/actions/money/repository.ts'
 import { sign } from '../src/actions/money/signing.ts'
 import { settle } from '../src/actions/money/withdrawals.ts'
 import { runTransition } from '../src/actions/orders/transitions.ts'
-import { post, form } from './helpers.ts'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { build, freshDatabase, member, onPostgres, post, form } from './helpers.ts'
+import type { Service } from '../src/testing.ts'
 import { orderWorld, ORDER_STATUS as S, NOW } from './orders-helpers.ts'
 import { fund, ledgerProblems, paySheet, setPayPassword, wxpayOrder, wxpayRecharge } from './money-kit.ts'
 
@@ -51,6 +55,37 @@ describe('pay password', () => {
     w.tick(1)
     expect(await pay('123456')).toBe(BALANCE_PAY_ANSWER.paid)
     expect((await w.order(id)).status).toBe(S.paid)
+  })
+})
+
+describe('pay password tries', () => {
+  async function trying() {
+    const w = await world()
+    await setPayPassword(w.app, w.customer, CUSTOMER_PHONE, '123456')
+    const orderid = await w.orderNo(await w.orderAt(S.accepted, false))
+    const pay = (pas: string, order = orderid) => post(w.app, EP.yezforder, { orderid: order, pas, id: w.customer.id }, w.customer.auth).then((r) => r.body)
+    return { ...w, orderid, pay }
+  }
+
+  it('starts a new window once fifteen minutes have passed since its first wrong try', async () => {
+    const w = await trying()
+    for (let i = 0; i < 4; i++) expect(await w.pay('000000')).toBe(BALANCE_PAY_ANSWER.wrongPassword)
+    w.tick(15 * 60_000)
+    for (let i = 0; i < 5; i++) expect(await w.pay('000000')).toBe(BALANCE_PAY_ANSWER.wrongPassword)
+    expect(await w.pay('123456')).toBe(BALANCE_PAY_ANSWER.locked)
+  })
+
+  it.each([
+    ['a payment made', 500_00, BALANCE_PAY_ANSWER.paid],
+    ['a balance too short', 100_00, BALANCE_PAY_ANSWER.short],
+  ])('counts a right password as no try after %s', async (_case, balance, answer) => {
+    const w = await trying()
+    await fund(w.db, w.customer.id, balance, NOW)
+    for (let i = 0; i < 4; i++) expect(await w.pay('000000')).toBe(BALANCE_PAY_ANSWER.wrongPassword)
+    expect(await w.pay('123456')).toBe(answer)
+    const other = await w.orderNo(await w.orderAt(S.accepted, false))
+    expect(await w.pay('000000', other)).toBe(BALANCE_PAY_ANSWER.wrongPassword)
+    expect(await w.pay('123456', other)).toBe(BALANCE_PAY_ANSWER.locked)
   })
 })
 
@@ -298,5 +333,24 @@ describe('withdrawals and cards', () => {
     const list = (await post(w.app, EP.jiaoyiximing, { id: w.performer.id }, w.performer.auth)).json()
     expect(list.map((e: { type: number; money: string }) => [e.type, e.money])).toEqual([[1, '90.00'], [1, '94.50'], [1, '90.00'], [2, '105.00']])
     expect(await ledgerProblems(w.db)).toEqual([])
+  })
+})
+
+describe('transaction list', () => {
+  it('lists a transaction booked through another instance of the service on its next read', async () => {
+    const target = onPostgres ? { databaseUrl: await freshDatabase() } : { dbFile: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-list-')), 'v.sqlite') }
+    const a = await build(target)
+    const b = await build(target)
+    const [m, other] = [await member(a, '13700000001'), await member(a, '13700000002')]
+    const moneyOf = async (app: Service, who = m) => ((await post(app, EP.jiaoyiximing, { id: who.id }, who.auth)).json() as { money: string }[]).map((e) => e.money)
+    expect(await moneyOf(a)).toEqual([])
+    await fund(b.svc.db, m.id, 350_00, NOW)
+    expect(await moneyOf(a)).toEqual(['350.00'])
+    await fund(a.svc.db, m.id, 500_00, NOW + 60_000)
+    expect(await moneyOf(b)).toEqual(['150.00', '350.00'])
+    expect(await moneyOf(a)).toEqual(['150.00', '350.00'])
+    await fund(b.svc.db, other.id, 20_00, NOW)
+    expect(await moneyOf(a, other)).toEqual(['20.00'])
+    expect(await moneyOf(a)).toEqual(['150.00', '350.00'])
   })
 })

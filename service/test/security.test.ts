@@ -8,7 +8,7 @@ import {
 } from '@velmora/contract'
 import { logOptions, type ServiceOptions } from '../src/app.ts'
 import { openDb } from '../src/db/index.ts'
-import { BusyError, PasswordHasher } from '../src/lib/crypto.ts'
+import { BusyError, hashPassword, PasswordHasher, verifySecret } from '../src/lib/crypto.ts'
 import type { Limits } from '../src/lib/security.ts'
 import type { Service } from '../src/testing.ts'
 import { build, freshDatabase, member, onPostgres, post } from './helpers.ts'
@@ -118,6 +118,17 @@ describe('password hashing bound', () => {
     await Promise.all([first, second])
     expect(hasher.load).toBe(0)
     await expect(hasher.hash('d')).resolves.toMatch(/^s1\$1024\$/)
+  })
+
+  it('hashes on its own threads in the stored format: its hashes check everywhere, and stored ones check with it', async () => {
+    const hasher = new PasswordHasher({ costLog2: 10, concurrency: 3 })
+    const [mine, stored] = await Promise.all([hasher.hash('right-pass'), hashPassword('right-pass', 11)])
+    expect(mine).toMatch(/^s1\$1024\$/)
+    expect(await verifySecret('right-pass', mine)).toBe(true)
+    expect(await Promise.all([hasher.verify('right-pass', stored), hasher.verify('wrong-pass', stored), hasher.verify('right-pass', mine), hasher.verify('wrong-pass', mine)]))
+      .toEqual([true, false, true, false])
+    expect(await hasher.verifyNobody('right-pass')).toBe(false)
+    expect(hasher.load).toBe(0)
   })
 
   it.each([

@@ -15,10 +15,10 @@ import { toYuan } from './orders/amounts.ts'
 import { cstText } from './catalogue/time.ts'
 import { withdrawalFee } from './mine/repository.ts'
 import { yuanText } from './mine.ts'
-import { figures } from './money/ledger.ts'
+import { figures, listHead } from './money/ledger.ts'
 import { requestWithdrawal } from './money/withdrawals.ts'
 import { applyNotice, openPayment } from './money/payments.ts'
-import { checkWithdrawal, maskCard, yuanToFen } from './money/rules.ts'
+import { checkWithdrawal, cstMinuteText, maskCard, yuanToFen } from './money/rules.ts'
 import {
   cardById, cardOf, hasWaitingWithdrawal, holdCode, holdsLiveCode, isPayable, liveCodeOrder, memberPhone, orderById, orderByNumber, payPasswordHash,
   phoneIsMember, saveCard, saveCode, savePayPassword, settlePasswordTry, takePasswordTry, transactionsOf, usedCoupons,
@@ -89,15 +89,34 @@ export const moneyOrder: ActionGroup = (c, svc) => {
     try {
       right = await svc.passwords.verify(f.exact('pas', 20), hash)
     } finally {
-      await settlePasswordTry(db, me, right, svc.now())
+      if (!right) await settlePasswordTry(db, me, false, svc.now())
     }
     if (!right) return BALANCE_PAY_ANSWER.wrongPassword
-    if ((await figures(db, me)).balance < order.price_fen) return BALANCE_PAY_ANSWER.short
-    const result = await runTransition(db, {
-      order: { id: order.id }, action: 'pay', now,
-      actor: as === 'customer' ? { memberId: me } : 'service',
-    }, { ...moneyEffects, pay: payWith({ balanceOf: me }) })
-    return result.ok ? BALANCE_PAY_ANSWER.paid : BALANCE_PAY_ANSWER.refused
+    // A right try gives its place back in the payment's own commit, or on its own when the payment does not happen.
+    let settledInside = false
+    let givenBack = false
+    try {
+      if ((await figures(db, me)).balance < order.price_fen) return BALANCE_PAY_ANSWER.short
+      const charge = payWith({ balanceOf: me })
+      const result = await runTransition(db, {
+        order: { id: order.id }, action: 'pay', now,
+        actor: as === 'customer' ? { memberId: me } : 'service',
+      }, {
+        ...moneyEffects,
+        pay: async (trx, o, at) => {
+          const out = await charge(trx, o, at)
+          if (out.ok) {
+            await settlePasswordTry(trx, me, true, at)
+            settledInside = true
+          }
+          return out
+        },
+      })
+      givenBack = result.ok && settledInside
+      return result.ok ? BALANCE_PAY_ANSWER.paid : BALANCE_PAY_ANSWER.refused
+    } finally {
+      if (!givenBack) await settlePasswordTry(db, me, true, svc.now())
+    }
   })
 
   c.action(EP.payTa, { memberFields: [] }, async ({ f, db, memberId, refuse, now }) => {
@@ -229,12 +248,33 @@ const TYPE_OF_KIND: Record<string, number> = {
   withdrawal: TXN_TYPE.withdrawal, withdrawal_paid: TXN_TYPE.withdrawal, withdrawal_returned: TXN_TYPE.withdrawal,
 }
 
+// Lists kept per service instance, newest read last; each is answered again only while the
+// member's head in the database is still the one it was read at.
+const LISTS_KEPT = 500
+
 /** The transaction list, read from the ledger (Release controller). */
 export const moneyRelease: ActionGroup = (c) => {
-  c.action(EP.jiaoyiximing, { memberFields: ['id'] }, async ({ db, memberId }) =>
-    (await transactionsOf(db, memberId())).map((t): TransactionEntry => ({
-      type: TYPE_OF_KIND[t.kind] ?? TXN_TYPE.trade, types: t.method, money: yuanText(t.amount_fen), trade_no: t.ref,
-      time: cstText(t.created_at, false), zh: t.zh,
-    })))
-}
+  const kept = new Map<number, { head: number; entries: TransactionEntry[] }>()
+  const keep = (member: number, list: { head: number; entries: TransactionEntry[] }) => {
+    kept.delete(member)
+    kept.set(member, list)
+    if (kept.size > LISTS_KEPT) kept.delete(kept.keys().next().value!)
+  }
 
+  c.action(EP.jiaoyiximing, { memberFields: ['id'] }, async ({ db, memberId }) => {
+    const me = memberId()
+    // The head first: a list read after it is never older than the head it is kept under.
+    const head = await listHead(db, me)
+    const known = kept.get(me)
+    if (known && known.head === head) {
+      keep(me, known)
+      return known.entries
+    }
+    const entries = (await transactionsOf(db, me)).map((t): TransactionEntry => ({
+      type: TYPE_OF_KIND[t.kind] ?? TXN_TYPE.trade, types: t.method, money: yuanText(t.amount_fen), trade_no: t.ref,
+      time: cstMinuteText(t.created_at), zh: t.zh,
+    }))
+    keep(me, { head, entries })
+    return entries
+  })
+}

@@ -12,6 +12,13 @@ export interface MoneyTables {
   withdrawals: WithdrawalsTable
   money_settings: MoneySettingsTable
   payment_sandbox_devices: PaymentSandboxDevicesTable
+  ledger_heads: LedgerHeadsTable
+}
+
+/** Transactions booked so far to each member's list (migration 0019); bumped in the booking's own transaction. */
+export interface LedgerHeadsTable {
+  member_id: number
+  seq: number
 }
 
 /** One movement of money; its entries sum to zero. Listed to `member_id` as a transaction entry. */

@@ -1,4 +1,6 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { availableParallelism } from 'node:os'
+import { Worker } from 'node:worker_threads'
 
 function scryptAsync(secret: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -19,21 +21,27 @@ function options(log2N: number): ScryptOptions {
   return { N, r: R, p: 1, maxmem: 256 * N * R }
 }
 
-async function hashWith(secret: string, log2N: number): Promise<string> {
+const hashWith = (secret: string, log2N: number) => hashOn(scryptAsync, secret, log2N)
+
+type Derive = (secret: string, salt: Buffer, len: number, opts: ScryptOptions) => Promise<Buffer>
+
+async function hashOn(derive: Derive, secret: string, log2N: number): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scryptAsync(secret, salt, 32, options(log2N))
+  const key = await derive(secret, salt, 32, options(log2N))
   return `s1$${2 ** log2N}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-/** Checks a secret against a stored `s1$N$salt$key` hash in constant time. */
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+async function verifyOn(derive: Derive, secret: string, stored: string): Promise<boolean> {
   const [tag, n, salt, key] = stored.split('$')
   const log2N = Math.log2(Number(n))
   if (tag !== 's1' || !salt || !key || !Number.isInteger(log2N) || log2N < MIN_COST_LOG2 || log2N > MAX_COST_LOG2) return false
   const expected = Buffer.from(key, 'base64')
-  const actual = await scryptAsync(secret, Buffer.from(salt, 'base64'), expected.length, options(log2N))
+  const actual = await derive(secret, Buffer.from(salt, 'base64'), expected.length, options(log2N))
   return timingSafeEqual(actual, expected)
 }
+
+/** Checks a secret against a stored `s1$N$salt$key` hash in constant time. */
+export const verifySecret = (secret: string, stored: string) => verifyOn(scryptAsync, secret, stored)
 
 export const hashCode = (code: string) => hashWith(code, CODE_COST_LOG2)
 /** A password hash outside the bounded queue (seeding, operator commands). */
@@ -48,18 +56,123 @@ export class BusyError extends Error {
   }
 }
 
+// The hasher's scrypt runs on threads of its own rather than on libuv's pool: that pool has four
+// threads by default, shared with file serving, compression and DNS, and cannot be enlarged once
+// the process runs. So checks may run on most cores at once and static files still get a thread.
+const SCRYPT_THREAD = `
+const { parentPort } = require('node:worker_threads')
+const { scryptSync } = require('node:crypto')
+parentPort.on('message', ({ secret, salt, len, opts }) => {
+  try {
+    parentPort.postMessage({ key: scryptSync(secret, salt, len, opts) })
+  } catch (e) {
+    parentPort.postMessage({ error: String(e && e.message) })
+  }
+})`
+
+/** An idle thread ends after this long, so a quiet process keeps none. */
+const THREAD_IDLE_MS = 30_000
+
+interface Job {
+  secret: string
+  salt: Buffer
+  len: number
+  opts: ScryptOptions
+  resolve: (key: Buffer) => void
+  reject: (err: Error) => void
+}
+
+/** Threads for scrypt, started when needed, at most `max`; jobs past that wait their turn. */
+class ScryptThreads {
+  private readonly idle: { worker: Worker; timer: NodeJS.Timeout }[] = []
+  private readonly jobs: Job[] = []
+  private readonly busy = new Map<Worker, Job>()
+  private started = 0
+
+  constructor(private max: number) {}
+
+  /** Allows at least `n` threads. */
+  widen(n: number): void {
+    this.max = Math.max(this.max, n)
+  }
+
+  derive: Derive = (secret, salt, len, opts) =>
+    new Promise((resolve, reject) => {
+      this.jobs.push({ secret, salt, len, opts, resolve, reject })
+      this.dispatch()
+    })
+
+  private dispatch(): void {
+    while (this.jobs.length) {
+      const spare = this.idle.pop()
+      if (spare) clearTimeout(spare.timer)
+      else if (this.started >= this.max) return
+      this.run(spare?.worker ?? this.start(), this.jobs.shift()!)
+    }
+  }
+
+  private start(): Worker {
+    this.started++
+    // Node's own modules only: none of the flags the process started with (loaders among them).
+    const worker = new Worker(SCRYPT_THREAD, { eval: true, execArgv: [] })
+    worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
+      const job = this.busy.get(worker)
+      this.busy.delete(worker)
+      worker.unref()
+      const timer = setTimeout(() => {
+        this.forget(worker)
+        void worker.terminate()
+      }, THREAD_IDLE_MS).unref()
+      this.idle.push({ worker, timer })
+      if (m.key) job?.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.byteLength))
+      else job?.reject(new Error(m.error ?? 'scrypt failed'))
+      this.dispatch()
+    })
+    // A thread that dies fails the check it ran; a new one takes its place when needed.
+    worker.on('error', () => {})
+    worker.once('exit', () => {
+      this.started--
+      this.forget(worker)
+      const job = this.busy.get(worker)
+      this.busy.delete(worker)
+      job?.reject(new Error('scrypt thread ended'))
+      this.dispatch()
+    })
+    return worker
+  }
+
+  private forget(worker: Worker): void {
+    const i = this.idle.findIndex((t) => t.worker === worker)
+    if (i >= 0) clearTimeout(this.idle.splice(i, 1)[0].timer)
+  }
+
+  private run(worker: Worker, job: Job): void {
+    // A thread working on a check keeps the process alive; an idle one does not.
+    worker.ref()
+    this.busy.set(worker, job)
+    worker.postMessage({ secret: job.secret, salt: job.salt, len: job.len, opts: job.opts })
+  }
+}
+
+/** Checks at once by default: most cores, leaving some for the event loop and everything else. */
+export const DEFAULT_HASH_CONCURRENCY = Math.max(2, availableParallelism() - 3)
+
+let sharedThreads: ScryptThreads | undefined
+/** One set of threads for every hasher of the process. */
+const threads = () => (sharedThreads ??= new ScryptThreads(DEFAULT_HASH_CONCURRENCY))
+
 export interface HasherOptions {
   /** log2 of scrypt's N. */
   costLog2?: number
-  /** Hashes running at once (each takes a thread of the pool that file serving shares). */
+  /** Hashes running at once, each on a core of its own (DEFAULT_HASH_CONCURRENCY). */
   concurrency?: number
-  /** Hashes waiting for a turn; past this the request is refused as busy. */
+  /** Hashes waiting for a turn; past this the request is refused as busy (eight per running hash). */
   queue?: number
 }
 
 /**
- * Password hashing with a bound on how many run at once, so a burst of sign-ins
- * cannot take every thread of the pool: a few run, a few wait, the rest are refused.
+ * Password hashing with a bound on how many run at once, so a burst of sign-ins cannot take
+ * every core: a few run, a few wait (about a second's worth), the rest are refused.
  */
 export class PasswordHasher {
   readonly costLog2: number
@@ -70,8 +183,9 @@ export class PasswordHasher {
 
   constructor(opts: HasherOptions = {}) {
     this.costLog2 = opts.costLog2 ?? PASSWORD_COST_LOG2
-    this.concurrency = opts.concurrency ?? 2
-    this.queueDepth = opts.queue ?? 16
+    this.concurrency = opts.concurrency ?? DEFAULT_HASH_CONCURRENCY
+    this.queueDepth = opts.queue ?? this.concurrency * 8
+    threads().widen(this.concurrency)
   }
 
   /** Hashes currently running or waiting. */
@@ -80,16 +194,16 @@ export class PasswordHasher {
   }
 
   hash(password: string): Promise<string> {
-    return this.turn(() => hashWith(password, this.costLog2))
+    return this.turn(() => hashOn(threads().derive, password, this.costLog2))
   }
 
   verify(password: string, stored: string): Promise<boolean> {
-    return this.turn(() => verifySecret(password, stored))
+    return this.turn(() => verifyOn(threads().derive, password, stored))
   }
 
   /** Takes as long as a real check, and a place in the same queue; matches nothing. */
   async verifyNobody(password: string): Promise<false> {
-    await this.turn(() => scryptAsync(password, NOBODY_SALT, 32, options(this.costLog2)))
+    await this.turn(() => threads().derive(password, NOBODY_SALT, 32, options(this.costLog2)))
     return false
   }
 

@@ -79,7 +79,18 @@ export async function book(trx: Executor, head: TxnHead, entries: readonly Entry
     .insertInto('ledger_entries')
     .values(entries.map((e) => ({ txn_id: Number(id), account: e.account, member_id: e.member, amount_fen: e.fen })))
     .execute()
+  await trx
+    .insertInto('ledger_heads')
+    .values({ member_id: head.member, seq: 1 })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet((eb) => ({ seq: eb('ledger_heads.seq', '+', 1) })))
+    .execute()
   return Number(id)
+}
+
+/** How many transactions have been booked to the member's list; it changes with every one, in its commit. */
+export async function listHead(db: Executor, member: number): Promise<number> {
+  const row = await db.selectFrom('ledger_heads').select('seq').where('member_id', '=', member).executeTakeFirst()
+  return row?.seq ?? 0
 }
 
 /** The sum of one account's entries. */

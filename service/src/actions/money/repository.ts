@@ -42,30 +42,28 @@ export async function savePayPassword(db: Executor, userId: number, hash: string
 
 /**
  * Takes one try of the pay password before it is checked, so that tries in flight count too:
- * 'locked' while five tries of the window are spent or taken, or the lock still runs.
+ * 'locked' while five tries of the window are spent or taken, or the lock still runs. One
+ * conditional update: a window that has passed, or a lock that has run out, starts afresh with
+ * this try as its first.
  */
 export async function takePasswordTry(db: Executor, userId: number, now: number): Promise<'ok' | 'locked' | 'none'> {
-  const row = await db.selectFrom('pay_passwords').selectAll().where('user_id', '=', userId).executeTakeFirst()
-  if (!row) return 'none'
-  if (row.locked_until > now) return 'locked'
-  if (row.window_start + PAY_PASSWORD_WINDOW_MS <= now || row.locked_until !== 0) {
-    // A window that has passed, or a lock that has run out, starts afresh (once, whoever gets there first).
-    await db
-      .updateTable('pay_passwords')
-      .set({ fails: 0, window_start: now, locked_until: 0 })
-      .where('user_id', '=', userId)
-      .where('window_start', '=', row.window_start)
-      .where('locked_until', '=', row.locked_until)
-      .execute()
-  }
   const r = await db
     .updateTable('pay_passwords')
-    .set((eb) => ({ fails: eb('fails', '+', 1) }))
+    .set((eb) => {
+      const afresh = eb.or([eb('window_start', '<=', now - PAY_PASSWORD_WINDOW_MS), eb('locked_until', '!=', 0)])
+      return {
+        // Values as parameters: the statement's text stays the same from one try to the next.
+        fails: eb.case().when(afresh).then(eb.val(1)).else(eb('fails', '+', 1)).end(),
+        window_start: eb.case().when(afresh).then(eb.val(now)).else(eb.ref('window_start')).end(),
+        locked_until: 0,
+      }
+    })
     .where('user_id', '=', userId)
-    .where('fails', '<', PAY_PASSWORD_TRIES)
     .where('locked_until', '<=', now)
+    .where((eb) => eb.or([eb('fails', '<', PAY_PASSWORD_TRIES), eb('window_start', '<=', now - PAY_PASSWORD_WINDOW_MS), eb('locked_until', '!=', 0)]))
     .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1 ? 'ok' : 'locked'
+  if (Number(r.numUpdatedRows) === 1) return 'ok'
+  return (await payPasswordHash(db, userId)) ? 'locked' : 'none'
 }
 
 /** A right try gives its place back; the fifth wrong one of a window locks balance payment for a window. */

@@ -43,3 +43,23 @@ export function checkWithdrawal(
 export function maskCard(kh: string): string {
   return `${kh.slice(0, 3)}************${kh.slice(15, 19)}`
 }
+
+const CST = 8 * 3600_000
+const MINUTE = 60_000
+const DAY = 86_400_000
+const two = (n: number) => (n < 10 ? `0${n}` : String(n))
+// Rows of one list mostly share their day: its text is kept until a row of another day comes.
+let lastDay = NaN
+let lastDayText = ''
+
+/** "YYYY-MM-DD HH:MM" in China Standard Time, as cstText(ms, false) has it, without a Date per row. */
+export function cstMinuteText(ms: number): string {
+  const local = ms + CST
+  const day = Math.floor(local / DAY)
+  if (day !== lastDay) {
+    lastDayText = new Date(day * DAY).toISOString().slice(0, 10)
+    lastDay = day
+  }
+  const minutes = Math.floor((local - day * DAY) / MINUTE)
+  return `${lastDayText} ${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`
+}
