@@ -61,15 +61,29 @@ function reusable<R>(db: Executor, shape: string, build: (...slots: Slot[]) => C
 }
 
 /**
- * A page of one member's orders on one side, newest first. The page's ids come from the side's
- * list index alone, so a deep offset walks index entries only; the rows and the other party are
- * read for the page's orders and no others, in the same query. The statuses are constants in the
- * SQL, so the planner can take the index made for each list's statuses.
+ * A page of one member's orders on one side, newest first, with the other party in the same query.
+ * A first page reads its rows straight off the side's list index. A later page's ids come from
+ * that index alone, so its offset walks index entries only, and the rows and the other party are
+ * read for the page's ids and no others. The statuses are constants in the SQL, so the planner
+ * can take the index made for each list's statuses.
  */
 export function orderListQuery(db: Executor, memberId: number, side: ListSide, kind: ListKind, offset: number, limit: number): CompiledQuery<OrderListRow> {
   const own = side === 'customer' ? 'customer_id' : 'performer_id'
   const other = side === 'customer' ? 'o.performer_id' : 'o.customer_id'
   const reviewed = side === 'customer' ? 'o.customer_reviewed_at' : 'o.performer_reviewed_at'
+  const columns = [
+    'o.id', 'o.orderid', 'o.status', 'o.category', 'o.price_fen', 'o.sfprice_fen', 'o.unit_price_fen', 'o.servicedate',
+    'o.address', `${reviewed} as reviewed_at`, 'o.timing_started_at', 'u.nickname', 'u.header_img',
+  ] as const
+  if (offset === 0) {
+    return reusable<OrderListRow>(db, `order list ${side} ${kind} first`, (member, count) => db.selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', other)
+      .select(columns)
+      .where(`o.${own}`, '=', member)
+      .where((eb) => eb('o.status', 'in', LIST_STATUSES[kind].map((s) => eb.lit(s))))
+      .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+      .limit(count), [memberId, limit])
+  }
   return reusable<OrderListRow>(db, `order list ${side} ${kind}`, (member, count, skip) => {
     const page = db.selectFrom('orders').select(['id', 'created_at'])
       .where(own, '=', member)
@@ -79,10 +93,7 @@ export function orderListQuery(db: Executor, memberId: number, side: ListSide, k
     return db.selectFrom(page.as('p'))
       .innerJoin('orders as o', 'o.id', 'p.id')
       .innerJoin('users as u', 'u.id', other)
-      .select([
-        'o.id', 'o.orderid', 'o.status', 'o.category', 'o.price_fen', 'o.sfprice_fen', 'o.unit_price_fen', 'o.servicedate',
-        'o.address', `${reviewed} as reviewed_at`, 'o.timing_started_at', 'u.nickname', 'u.header_img',
-      ])
+      .select(columns)
       .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
   }, [memberId, limit, offset])
 }
