@@ -19,6 +19,8 @@ const MEMBERS = 2_000
 const OWN = 10_000
 /** Rows shown before the deep page: inside even the smallest list (已完成, a sixth of the member's orders). */
 const DEEP = 1_500
+/** Deep pages start at DEEP + 0…SPREAD − 1, a different one per request, and stay inside that list. */
+const SPREAD = 150
 const STATUSES = [1, 2, 3, 4, 5, 6, 7, 8, 10, 11, -1, 0]
 
 async function seedOrders(file: string, now: number): Promise<string> {
@@ -34,7 +36,7 @@ async function seedOrders(file: string, now: number): Promise<string> {
     VALUES (?, 1, '艺人', 1, 25, 300, '/场/次', 1, ?)`)
   const order = sqlite.prepare(`INSERT INTO orders (orderid, customer_id, performer_id, listing_id, category_id, category, timed, unit_price_fen,
     unit, place, address, region, servicedate, hours, days, content, base_fen, coupon_id, coupon_fen, price_fen, status, created_at, updated_at,
-    timing_started_at) VALUES (?, ?, ?, ?, 1, ?, ?, 30000, '/场/次', 'KTV', '北京市朝阳区', '北京', '2026-01-01 20:00', 4, 0, '', 30000, NULL, 0, 30000, ?, ?, ?, ?)`)
+    timing_started_at, timing_due_at) VALUES (?, ?, ?, ?, 1, ?, ?, 30000, '/场/次', 'KTV', '北京市朝阳区', '北京', '2026-01-01 20:00', 4, 0, '', 30000, NULL, 0, 30000, ?, ?, ?, ?, ?)`)
   sqlite.transaction(() => {
     sqlite.prepare(`INSERT INTO categories (name, img, sort, timed) VALUES ('歌手', '/i.svg', 1, 0)`).run()
     for (let i = 1; i <= MEMBERS; i++) {
@@ -47,10 +49,10 @@ async function seedOrders(file: string, now: number): Promise<string> {
       let performer = i >= OWN && i < 2 * OWN ? 1 : 2 + ((i * 7) % (MEMBERS - 1))
       if (performer === customer) performer = customer === MEMBERS ? 2 : customer + 1
       const status = STATUSES[i % STATUSES.length]
-      // A running order far inside its booked hours, so the lists' sweep leaves it running.
+      // A running order far inside its booked 4 hours, so the lists' sweep finds it and leaves it running.
       order.run(`B${String(i).padStart(12, '0')}`, customer, performer, performer,
         status === 7 || status === 10 || status === 11 || status === 8 ? '音乐指导' : '歌手', status >= 7 ? 1 : 0, status,
-        now - (ORDERS - i) * 1000, now, status === 7 ? now : null)
+        now - (ORDERS - i) * 1000, now, status === 7 ? now : null, status === 7 ? now + 4 * 3_600_000 : null)
     }
   })()
   sqlite.pragma('optimize')
@@ -77,7 +79,7 @@ export async function orderListsBench(): Promise<void> {
   ]
   const cases: Case[] = lists.flatMap(([name, ep]) => [
     { name: `${name}, first page`, path: `/index.php/${ep}`, headers, fields: () => ({ id: 1, page: 6, type: 1 }) },
-    { name: `${name}, page after ${DEEP}`, path: `/index.php/${ep}`, headers, fields: () => ({ id: 1, page: DEEP, type: 2 }) },
+    { name: `${name}, page after ${DEEP}+`, path: `/index.php/${ep}`, headers, fields: (i) => ({ id: 1, page: DEEP + ((i * 37) % SPREAD), type: 2 }) },
   ])
   // Placement: every request a new order on member 2's per-show listing (300 yuan), priced by the service.
   const PLACEMENT = 'placement (addOrder), a write'

@@ -1,5 +1,6 @@
+import { CompiledQuery, type Compilable } from 'kysely'
 import { ORDER_STATUS as S, type OrderStatus } from '@velmora/contract'
-import type { Executor } from '../../db/index.ts'
+import { dialectOf, type Executor } from '../../db/index.ts'
 
 export type ListSide = 'customer' | 'performer'
 export type ListKind = 'all' | 'open' | 'done'
@@ -35,30 +36,79 @@ export interface OrderListRow {
   header_img: string
 }
 
-/** A page of one member's orders on one side, newest first. */
-export function orderListPage(db: Executor, memberId: number, side: ListSide, kind: ListKind, offset: number, limit: number): Promise<OrderListRow[]> {
-  const own = side === 'customer' ? 'o.customer_id' : 'o.performer_id'
-  const other = side === 'customer' ? 'o.performer_id' : 'o.customer_id'
-  const reviewed = side === 'customer' ? 'o.customer_reviewed_at' : 'o.performer_reviewed_at'
-  return db.selectFrom('orders as o')
-    .innerJoin('users as u', 'u.id', other)
-    .select([
-      'o.id', 'o.orderid', 'o.status', 'o.category', 'o.price_fen', 'o.sfprice_fen', 'o.unit_price_fen', 'o.servicedate',
-      'o.address', `${reviewed} as reviewed_at`, 'o.timing_started_at', 'u.nickname', 'u.header_img',
-    ])
-    .where(own, '=', memberId)
-    .where('o.status', 'in', [...LIST_STATUSES[kind]])
-    .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
-    .limit(limit).offset(offset)
-    .execute() as Promise<OrderListRow[]>
+/**
+ * A query compiled once per database kind and shape, then run with each call's values: the lists
+ * and the sweep run on every list request, and building and compiling them cost more than the
+ * database's own work. `build` is given `SLOTS` in place of the values; each one must come out
+ * as a bound parameter of its own.
+ */
+const SLOTS = [-7_100_001, -7_100_002, -7_100_003] as const
+type Slot = (typeof SLOTS)[number]
+const compiled = new Map<string, { sql: string; slots: number[] }>()
+
+function reusable<R>(db: Executor, shape: string, build: (...slots: Slot[]) => Compilable<R>, values: readonly unknown[]): CompiledQuery<R> {
+  const key = `${dialectOf(db)} ${shape}`
+  let c = compiled.get(key)
+  if (!c) {
+    const q = build(...SLOTS).compile()
+    const slots = q.parameters.map((p) => SLOTS.indexOf(p as Slot))
+    if (slots.includes(-1) || new Set(slots).size !== values.length) throw new Error(`${shape}: the values are not the query's parameters`)
+    c = { sql: q.sql, slots }
+    compiled.set(key, c)
+  }
+  const at = c.slots
+  return CompiledQuery.raw(c.sql, at.map((i) => values[i])) as CompiledQuery<R>
 }
 
-/** Running orders past their booked hours, oldest due first. */
-export function overdueOrders(db: Executor, now: number, limit: number) {
-  return db.selectFrom('orders').select(['id', 'timing_due_at'])
-    .where('status', '=', S.timing).where('timing_due_at', '<=', now)
-    .orderBy('timing_due_at').limit(limit)
-    .execute()
+/**
+ * A page of one member's orders on one side, newest first, with the other party in the same query.
+ * A first page reads its rows straight off the side's list index. A later page's ids come from
+ * that index alone, so its offset walks index entries only, and the rows and the other party are
+ * read for the page's ids and no others. The statuses are constants in the SQL, so the planner
+ * can take the index made for each list's statuses.
+ */
+export function orderListQuery(db: Executor, memberId: number, side: ListSide, kind: ListKind, offset: number, limit: number): CompiledQuery<OrderListRow> {
+  const own = side === 'customer' ? 'customer_id' : 'performer_id'
+  const other = side === 'customer' ? 'o.performer_id' : 'o.customer_id'
+  const reviewed = side === 'customer' ? 'o.customer_reviewed_at' : 'o.performer_reviewed_at'
+  const columns = [
+    'o.id', 'o.orderid', 'o.status', 'o.category', 'o.price_fen', 'o.sfprice_fen', 'o.unit_price_fen', 'o.servicedate',
+    'o.address', `${reviewed} as reviewed_at`, 'o.timing_started_at', 'u.nickname', 'u.header_img',
+  ] as const
+  if (offset === 0) {
+    return reusable<OrderListRow>(db, `order list ${side} ${kind} first`, (member, count) => db.selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', other)
+      .select(columns)
+      .where(`o.${own}`, '=', member)
+      .where((eb) => eb('o.status', 'in', LIST_STATUSES[kind].map((s) => eb.lit(s))))
+      .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+      .limit(count), [memberId, limit])
+  }
+  return reusable<OrderListRow>(db, `order list ${side} ${kind}`, (member, count, skip) => {
+    const page = db.selectFrom('orders').select(['id', 'created_at'])
+      .where(own, '=', member)
+      .where((eb) => eb('status', 'in', LIST_STATUSES[kind].map((s) => eb.lit(s))))
+      .orderBy('created_at', 'desc').orderBy('id', 'desc')
+      .limit(count).offset(skip)
+    return db.selectFrom(page.as('p'))
+      .innerJoin('orders as o', 'o.id', 'p.id')
+      .innerJoin('users as u', 'u.id', other)
+      .select(columns)
+      .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
+  }, [memberId, limit, offset])
+}
+
+export async function orderListPage(db: Executor, memberId: number, side: ListSide, kind: ListKind, offset: number, limit: number): Promise<OrderListRow[]> {
+  return (await db.executeQuery(orderListQuery(db, memberId, side, kind, offset, limit))).rows
+}
+
+/** Running orders past their booked hours, oldest due first: a probe of the running orders' index. */
+export async function overdueOrders(db: Executor, now: number, limit: number): Promise<{ id: number; timing_due_at: number | null }[]> {
+  const query = reusable<{ id: number; timing_due_at: number | null }>(db, 'overdue orders', (at, count) =>
+    db.selectFrom('orders').select(['id', 'timing_due_at'])
+      .where((eb) => eb('status', '=', eb.lit(S.timing))).where('timing_due_at', '<=', at)
+      .orderBy('timing_due_at').limit(count), [now, limit])
+  return (await db.executeQuery(query)).rows
 }
 
 /** The review one side gave on an order, if any. */

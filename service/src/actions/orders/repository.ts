@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Executor } from '../../db/index.ts'
 import type { Coupon, NewOrder, Order } from '../../db/schema-orders.ts'
 import { cstText } from '../catalogue/time.ts'
@@ -91,11 +92,13 @@ export async function earlierAddresses(db: Executor, userId: number): Promise<st
     .selectFrom('orders')
     .select('address')
     .where('customer_id', '=', userId)
+    // A constant, as the partial index over the member's orders with an address reads it.
+    .where('address', '<>', sql.lit(''))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(ADDRESS_SCAN)
     .execute()
-  return [...new Set(rows.map((r) => r.address).filter((a) => a !== ''))].slice(0, ADDRESSES_SHOWN)
+  return [...new Set(rows.map((r) => r.address))].slice(0, ADDRESSES_SHOWN)
 }
 
 /** "20251223" + 8 random digits: readable, and unguessable enough not to walk through. */

@@ -15,6 +15,7 @@ import * as m0014 from './0014_publishing.ts'
 import * as m0015 from './0015_verification.ts'
 import * as m0016 from './0016_discover.ts'
 import * as m0017 from './0017_messages.ts'
+import * as m0018 from './0018_order_indexes.ts'
 import * as m0019 from './0019_ledger_heads.ts'
 import * as m0021 from './0021_packages.ts'
 
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '0015_verification': m0015,
   '0016_discover': m0016,
   '0017_messages': m0017,
+  '0018_order_indexes': m0018,
   '0019_ledger_heads': m0019,
   '0021_packages': m0021,
 }
