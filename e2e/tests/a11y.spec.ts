@@ -828,6 +828,17 @@ test('the order centre: both tabs and their lists, empty and failed lists, actio
   await screen(page, 'wode').getByRole('button', { name: '订单中心' }).click()
   await expect(screen(page, 'wode_ddmr_quanbu').getByRole('button', { name: '重新加载' })).toBeVisible()
   await audit(page, 'order centre, failed list')
+
+  // A first page still on its way: the list shows that it is loading.
+  let answer: () => void = () => undefined
+  const held = new Promise<void>((resolve) => { answer = resolve })
+  await page.unroute('**/Home/Release/wode_ddmr_mairu')
+  await page.route('**/Home/Release/wode_ddmr_mairu', async (r) => { await held; await r.continue() })
+  await screen(page, 'wode_ddmr_quanbu').getByRole('button', { name: '重新加载' }).click()
+  await expect(screen(page, 'wode_ddmr_quanbu').locator('.van-list__loading')).toBeVisible()
+  await audit(page, 'order centre, first page loading')
+  answer()
+  await expect(screen(page, 'wode_ddmr_quanbu').locator('[data-test="order"]').first()).toBeVisible()
 })
 
 test.describe('axe on discovery, jobs, greetings, customer service, feedback and credit rules', () => {
