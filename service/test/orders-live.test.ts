@@ -4,6 +4,8 @@ import { EP, ORDER_OK, ORDER_STATUS as S } from '@velmora/contract'
 import { post } from './helpers.ts'
 import { orderWorld } from './orders-helpers.ts'
 import { history, listen, socket } from './realtime-client.ts'
+import { announce } from '../src/actions/orders/live.ts'
+import type { Order } from '../src/db/schema-orders.ts'
 
 describe('order events', () => {
   it('tells both parties, on their own paths, when an order moves', async () => {
@@ -33,6 +35,19 @@ describe('order events', () => {
     expect(await s.next((f) => f.t === 'error')).toMatchObject({ code: 'forbidden' })
     s.send({ t: 'push', id: 'p', path: `orders/${w.stranger.id}`, record: { name: w.stranger.id, content: '{}', time: 1, type: 'text' } })
     expect(await s.next((f) => f.t === 'error')).toMatchObject({ code: 'forbidden' })
+  })
+
+  it('stores every announcement when two members hold both roles in orders moving at once', async () => {
+    const w = await orderWorld()
+    const a = w.customer.id
+    const b = w.performer.id
+    // Crossed roles: a transaction that took the paths in the order's own order could wait forever.
+    const crossed = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, status: S.accepted, customer_id: i % 2 ? a : b, performer_id: i % 2 ? b : a }) as Order)
+    await Promise.all(crossed.map((o) => announce(w.app.svc, o, Date.now())))
+    for (const m of [a, b]) {
+      const kept = await w.db.selectFrom('realtime_messages').select('k').where('path', '=', `orders/${m}`).execute()
+      expect(kept).toHaveLength(20)
+    }
   })
 
   it('keeps only the newest events of a path', async () => {

@@ -56,27 +56,33 @@ const existing = (db: Executor, w: Write) =>
  * leaves room for a thousand writes per millisecond before the key runs ahead of the clock.
  */
 export async function writeChild(db: Db, w: Write, now: number): Promise<{ key: number; fresh: boolean }> {
-  const floor = Math.floor(now) * 1000
   try {
-    return await db.transaction().execute(async (trx) => {
-      // One statement that takes the path's row (made on the path's first write) and draws the key.
-      const { last_key } = await trx.insertInto('realtime_paths').values({ path: w.path, last_key: floor })
-        .onConflict((oc) => oc.column('path').doUpdateSet((eb) => ({
-          last_key: eb.case().when('realtime_paths.last_key', '<', floor).then(floor).else(eb('realtime_paths.last_key', '+', 1)).end(),
-        })))
-        .returning('last_key')
-        .executeTakeFirstOrThrow()
-      await trx.insertInto('realtime_messages').values({
-        path: w.path, k: last_key, writer_id: w.writerId, type: w.type, content: w.content, time: w.time, wid: w.wid, created_at: now,
-      }).execute()
-      return { key: last_key, fresh: true }
-    })
+    return await db.transaction().execute(async (trx) => ({ key: await insertChild(trx, w, now), fresh: true }))
   } catch (e) {
     // The same push again (a resend after a lost answer): the unique write id refused it.
     const again = await existing(db, w)
     if (again) return { key: again.k, fresh: false }
     throw e
   }
+}
+
+/**
+ * The insert of `writeChild` inside a transaction the caller holds, for writers that store
+ * several children in one commit. The path's row stays taken until that commit.
+ */
+export async function insertChild(trx: Executor, w: Write, now: number): Promise<number> {
+  const floor = Math.floor(now) * 1000
+  // One statement that takes the path's row (made on the path's first write) and draws the key.
+  const { last_key } = await trx.insertInto('realtime_paths').values({ path: w.path, last_key: floor })
+    .onConflict((oc) => oc.column('path').doUpdateSet((eb) => ({
+      last_key: eb.case().when('realtime_paths.last_key', '<', floor).then(floor).else(eb('realtime_paths.last_key', '+', 1)).end(),
+    })))
+    .returning('last_key')
+    .executeTakeFirstOrThrow()
+  await trx.insertInto('realtime_messages').values({
+    path: w.path, k: last_key, writer_id: w.writerId, type: w.type, content: w.content, time: w.time, wid: w.wid, created_at: now,
+  }).execute()
+  return last_key
 }
 
 /** Children of `path` after key `after`, in key order. */
