@@ -21,6 +21,7 @@ import { registerSecurity, type Limits } from './lib/security.ts'
 import { registerCompression, registerDelivery } from './lib/delivery.ts'
 import { realtimeRoutes } from './realtime/index.ts'
 import { publishFiles } from './actions/publish/files.ts'
+import { turnAdmission } from './lib/admission.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -151,6 +152,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.code(status).type('text/plain; charset=utf-8').send(String(status))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('404'))
+  // First of all hooks: nothing runs for a request before its turn.
+  const admit = turnAdmission()
+  app.addHook('onRequest', (_req, _reply, done) => admit(done))
   // A plain callback: an async hook costs every answer a promise.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
