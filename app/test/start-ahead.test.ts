@@ -69,3 +69,54 @@ describe('home asked for ahead of the app', () => {
     expect(posts.sent).toHaveLength(4)
   })
 })
+
+describe('the start waits a moment for the first rows asked ahead', () => {
+  // Fresh modules: what was asked ahead is kept per page load.
+  async function fresh() {
+    vi.resetModules()
+    return import('../src/frame/launch/ahead.ts')
+  }
+  const nextTask = () => new Promise<string>((done) => setTimeout(() => done('later'), 0))
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('goes on at once when nothing was asked ahead (a first start)', async () => {
+    await startService(true)
+    const { askHomeAhead: ask, homeRowsAhead } = await fresh()
+    ask()
+    expect(await Promise.race([homeRowsAhead(60_000).then(() => 'at once'), nextTask()])).toBe('at once')
+  })
+
+  it('goes on once the rows are in', async () => {
+    await startService(true)
+    runtimeStore.write(LAUNCH_FLAG, '1')
+    const { askHomeAhead: ask, homeRowsAhead } = await fresh()
+    const answered: string[] = []
+    const real = globalThis.fetch.bind(globalThis)
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await real(input, init)
+      if (String(input).endsWith(EP.getyirendata)) answered.push('rows')
+      return res
+    })
+    ask()
+    await homeRowsAhead(60_000)
+    expect(answered).toEqual(['rows'])
+  })
+
+  it('goes on after the limit when the rows are slow, so the app still starts', async () => {
+    await startService(true)
+    runtimeStore.write(LAUNCH_FLAG, '1')
+    const { askHomeAhead: ask, homeRowsAhead } = await fresh()
+    vi.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise<Response>(() => {}))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    ask()
+    let done = false
+    void homeRowsAhead(1000).then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(999)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(done).toBe(true)
+  })
+})
