@@ -168,8 +168,28 @@ export async function registerSecurity(app: FastifyInstance, svc: Services, opts
     // The app is also served over plain http on a local network; upgrading would break it.
     strictTransportSecurity: false,
   })
+  // They depend on nothing but the public origin (connect-src names it): worked out once per
+  // origin and set as they are, instead of running a dozen middlewares for every answer.
+  const fixed = new Map<string, [string, string][]>()
+  const headersOf = (req: FastifyRequest['raw']): [string, string][] | Error => {
+    const origin = self()
+    const known = fixed.get(origin)
+    if (known) return known
+    const out: [string, string][] = []
+    let failed: Error | undefined
+    const collect = { setHeader: (name: string, value: unknown) => void out.push([name, String(value)]), removeHeader: () => {} }
+    headers(req, collect as unknown as FastifyReply['raw'], (err?: unknown) => {
+      if (err) failed = err instanceof Error ? err : new Error(String(err))
+    })
+    if (failed) return failed
+    fixed.set(origin, out)
+    return out
+  }
   app.addHook('onRequest', (req, reply, done) => {
-    headers(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined))
+    const list = headersOf(req.raw)
+    if (list instanceof Error) return done(list)
+    for (const [name, value] of list) reply.raw.setHeader(name, value)
+    done()
   })
 
   app.addHook('onSend', (req, reply, payload, done) => {
