@@ -153,8 +153,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('404'))
   // First of all hooks: nothing runs for a request before its turn.
-  const admit = turnAdmission()
-  app.addHook('onRequest', (_req, _reply, done) => admit(done))
+  const admission = turnAdmission()
+  app.addHook('onRequest', (_req, _reply, done) => admission.admit(done))
   // A plain callback: an async hook costs every answer a promise.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -162,7 +162,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   })
 
   await registerCompression(app)
-  await registerSecurity(app, svc, { limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
+  await registerSecurity(app, svc, { admitting: () => admission.waiting > 0, limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
   await app.register(formbody, { bodyLimit: 4 * 1024 * 1024 })
   // Each upload action sets its own size limit; these are the outer bounds.
   await app.register(multipart, { limits: { files: 1, fields: 8, fileSize: 16 * 1024 * 1024 } })

@@ -8,18 +8,18 @@ const turn = () => new Promise<void>((done) => setImmediate(done))
 
 describe('admission of requests, one per turn of the event loop', () => {
   it('lets the first in at once and the others one per turn, in their order of arrival', async () => {
-    const admit = turnAdmission()
+    const admission = turnAdmission()
     const seen: string[] = []
-    for (const name of ['a', 'b', 'c']) admit(() => seen.push(name))
-    expect(seen).toEqual(['a'])
+    for (const name of ['a', 'b', 'c']) admission.admit(() => seen.push(name))
+    expect([seen, admission.waiting]).toEqual([['a'], 2])
     await turn()
-    expect(seen).toEqual(['a', 'b'])
+    expect([seen, admission.waiting]).toEqual([['a', 'b'], 1])
     await turn()
-    expect(seen).toEqual(['a', 'b', 'c'])
+    expect([seen, admission.waiting]).toEqual([['a', 'b', 'c'], 0])
   })
 
   it('lets a request in at once again once the queue has drained', async () => {
-    const admit = turnAdmission()
+    const { admit } = turnAdmission()
     const seen: string[] = []
     admit(() => seen.push('a'))
     admit(() => seen.push('b'))

@@ -8,7 +8,14 @@
  * ahead of it, not behind every one of them many times over. An idle service lets a request
  * in at once.
  */
-export function turnAdmission(): (admit: () => void) => void {
+export interface Admission {
+  /** Runs `admit` now, or in a later turn behind the requests that came first. */
+  admit(admit: () => void): void
+  /** Requests waiting for their turn. */
+  readonly waiting: number
+}
+
+export function turnAdmission(): Admission {
   const waiting: (() => void)[] = []
   let taken = false
   const nextTurn = () => {
@@ -20,13 +27,18 @@ export function turnAdmission(): (admit: () => void) => void {
     setImmediate(nextTurn)
     admit()
   }
-  return (admit) => {
-    if (taken) {
-      waiting.push(admit)
-      return
-    }
-    taken = true
-    setImmediate(nextTurn)
-    admit()
+  return {
+    admit(admit) {
+      if (taken) {
+        waiting.push(admit)
+        return
+      }
+      taken = true
+      setImmediate(nextTurn)
+      admit()
+    },
+    get waiting() {
+      return waiting.length
+    },
   }
 }

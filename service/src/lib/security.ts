@@ -32,6 +32,8 @@ export const DEFAULT_LIMITS: Limits = {
 export type LimitGroup = 'texts' | 'signIn'
 
 export interface SecurityOptions {
+  /** Whether requests are waiting to be let in (see admission.ts): a counter batch waits for them. */
+  admitting?: () => boolean
   limits?: Partial<Limits>
   /** Map tile address template the app's map view loads images from (empty: none). */
   tileUrl?: string
@@ -55,13 +57,23 @@ const NO_STORE = [BASE_PATH, SMS_GATEWAY, '/dev/', '/sandbox/']
 type Counted = { current: number; ttl: number }
 interface Pending { key: string; timeWindow: number; done: (err: Error | null, res?: Counted) => void }
 
+// A batch waits for requests still to be let in at most this long and this large.
+const BATCH_WAIT_MS = 10
+const BATCH_MAX = 64
+
 /**
  * Counters of @fastify/rate-limit kept in the database, so every instance counts the same
  * requests. One upsert per request (a new window starts at 1, a live one adds 1); the
- * requests of one turn of the event loop share a transaction, so a burst costs one commit.
+ * requests of a burst share a transaction, so a burst costs one commit: requests are let in
+ * one per turn of the event loop, so while more are waiting the batch waits for them too.
  */
-function databaseStore(db: Db, now: () => number) {
+function databaseStore(db: Db, now: () => number, admitting: () => boolean) {
   let pending: Pending[] = []
+  let opened = 0
+  const later = () => setImmediate(() => {
+    if (admitting() && pending.length < BATCH_MAX && performance.now() - opened < BATCH_WAIT_MS) later()
+    else flush()
+  })
   const flush = () => {
     const batch = pending
     pending = []
@@ -108,7 +120,10 @@ function databaseStore(db: Db, now: () => number) {
 
   class DatabaseStore implements FastifyRateLimitStore {
     incr(key: string, cb: (err: Error | null, res?: Counted) => void, timeWindow: number): void {
-      if (!pending.length) setImmediate(flush)
+      if (!pending.length) {
+        opened = performance.now()
+        later()
+      }
       pending.push({ key, timeWindow, done: cb })
     }
 
@@ -197,7 +212,7 @@ export async function registerSecurity(app: FastifyInstance, svc: Services, opts
     done(null, payload)
   })
 
-  await app.register(rateLimit, { global: false, store: databaseStore(svc.db, svc.now) })
+  await app.register(rateLimit, { global: false, store: databaseStore(svc.db, svc.now, opts.admitting ?? (() => false)) })
   const limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const limiter = (name: string, limit: Limit, perAddress: boolean) =>
     app.createRateLimit({
