@@ -43,23 +43,19 @@ const AHEAD_FOR_MS = 10_000
 /**
  * Sends a POST now, before the code that needs it has loaded: the first `formPost` with the
  * same address, fields and headers within a few seconds takes its answer instead of asking again.
- * Resolves once the answer is in (or failed), for a caller that would rather wait for it.
  */
-export function formPostAhead(url: string, fields: FormFields, headers: Record<string, string> = {}): Promise<void> {
+export function formPostAhead(url: string, fields: FormFields, headers: Record<string, string> = {}): void {
   const body = encode(fields).toString()
   const key = aheadKey(url, body, headers)
-  const sent = ahead.get(key)
-  if (sent) return sent.then(settled, settled)
+  if (ahead.has(key)) return
   const answer = post(url, body, headers)
+  // Never claimed: its failure is nobody's.
+  answer.catch(() => {})
   ahead.set(key, answer)
   setTimeout(() => {
     if (ahead.get(key) === answer) ahead.delete(key)
   }, AHEAD_FOR_MS)
-  // Never claimed: its failure is nobody's. Settles once the answer is in, whatever it is.
-  return answer.then(settled, settled)
 }
-
-const settled = () => {}
 
 /** POST with an application/x-www-form-urlencoded body. */
 export function formPost(url: string, fields: FormFields, headers: Record<string, string> = {}): Promise<HttpAnswer> {

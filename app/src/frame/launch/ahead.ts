@@ -6,8 +6,6 @@ import { emptyFilter, normaliseCity } from '../../model/catalogue.ts'
 import { appConfig } from '../settings.ts'
 import { feedFields } from '../shell/feed/fields.ts'
 
-let firstRows: Promise<void> | null = null
-
 /**
  * A start that goes straight to home (the guide was seen) asks for the categories and the
  * first rows while the app itself starts, exactly as the home screen will ask for them: the
@@ -20,16 +18,6 @@ export function askHomeAhead(): void {
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
   const filter = emptyFilter()
   filter.city = normaliseCity(filter.city)
-  firstRows = formPostAhead(base + EP.getyirendata, feedFields(readUser(localStore)?.id ?? '', 0, 0, filter), headers)
-  void formPostAhead(base + EP.gettype, { type: GETTYPE_ALL }, headers)
-}
-
-/**
- * Resolves once the first rows asked ahead are in, or after `ms` at the latest; at once when
- * none were asked. Home opened then draws itself once, with its rows, instead of twice.
- */
-export function homeRowsAhead(ms: number): Promise<void> {
-  if (!firstRows) return Promise.resolve()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  return Promise.race([firstRows, new Promise<void>((done) => (timer = setTimeout(done, ms)))]).finally(() => clearTimeout(timer))
+  formPostAhead(base + EP.getyirendata, feedFields(readUser(localStore)?.id ?? '', 0, 0, filter), headers)
+  formPostAhead(base + EP.gettype, { type: GETTYPE_ALL }, headers)
 }
