@@ -1,13 +1,12 @@
+// First: asks for home's first rows before the rest of the app is evaluated.
+import { settingsLoaded } from './frame/launch/early.ts'
 import { createApp } from 'vue'
 import App from './App.vue'
-import { loadAppConfig } from './frame/settings.ts'
 import { startHost } from './frame/host.ts'
 import { registerAppShell } from './platform/app-shell.ts'
-import { askHomeAhead } from './frame/launch/ahead.ts'
 import './frame/layout.css'
 
-void loadAppConfig().then(() => {
-  askHomeAhead()
+void settingsLoaded.then(() => {
   createApp(App).mount('#app')
   startHost('index')
 })

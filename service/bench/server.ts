@@ -1,9 +1,12 @@
 // The service under load, in its own process: the bench's load generator runs in the parent,
 // so the two never share a thread. Reports its port to the parent over IPC.
+import fs from 'node:fs'
+import { Session } from 'node:inspector/promises'
+import path from 'node:path'
 import { sql } from 'kysely'
 import { buildService, logOptions } from '../src/app.ts'
 
-const { BENCH_DB, BENCH_DIR, BENCH_APP, BENCH_SEED, BENCH_SYNC } = process.env
+const { BENCH_DB, BENCH_DIR, BENCH_APP, BENCH_SEED, BENCH_SYNC, BENCH_CPU_PROF } = process.env
 // As production runs it: its mode (no sandboxes, full password cost) and its request log,
 // written where it costs what a log file costs but fills no disk.
 const app = await buildService({
@@ -18,9 +21,26 @@ const app = await buildService({
 if (BENCH_SYNC) await sql.raw(`PRAGMA synchronous = ${BENCH_SYNC === 'FULL' ? 'FULL' : 'NORMAL'}`).execute(app.svc.db)
 // The floor every figure is compared with: a route that does nothing.
 app.post('/bench/bare', async () => '1')
+// BENCH_CPU_PROF=<folder>: a CPU profile of the whole run, written there when it stops
+// (NODE_OPTIONS may not carry --cpu-prof).
+const profiler = BENCH_CPU_PROF ? new Session() : null
+if (profiler) {
+  profiler.connect()
+  await profiler.post('Profiler.enable')
+  await profiler.post('Profiler.start')
+}
 await app.listen({ host: '127.0.0.1', port: 0 })
 const { port } = app.server.address() as { port: number }
 process.send?.({ port })
+async function stop() {
+  if (profiler) {
+    const { profile } = await profiler.post('Profiler.stop')
+    fs.mkdirSync(BENCH_CPU_PROF!, { recursive: true })
+    fs.writeFileSync(path.join(BENCH_CPU_PROF!, `service-${process.pid}.cpuprofile`), JSON.stringify(profile))
+  }
+  await app.close()
+  process.exit(0)
+}
 process.on('message', (m) => {
-  if (m === 'stop') void app.close().then(() => process.exit(0))
+  if (m === 'stop') void stop()
 })

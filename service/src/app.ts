@@ -25,6 +25,7 @@ import { packageDownloads } from './actions/package/files.ts'
 import { packagesFolder } from './actions/package/publish.ts'
 import { publicKeyText, signingKey } from './actions/package/signing.ts'
 import { PACKAGE_KEY_SETTING } from '@velmora/contract'
+import { turnAdmission } from './lib/admission.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -159,6 +160,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.code(status).type('text/plain; charset=utf-8').send(String(status))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('404'))
+  // First of all hooks: nothing runs for a request before its turn.
+  const admission = turnAdmission()
+  app.addHook('onRequest', (_req, _reply, done) => admission.admit(done))
   // A plain callback: an async hook costs every answer a promise.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -166,7 +170,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   })
 
   await registerCompression(app)
-  await registerSecurity(app, svc, { limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
+  await registerSecurity(app, svc, { admitting: () => admission.waiting > 0, limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
   await app.register(formbody, { bodyLimit: 4 * 1024 * 1024 })
   // Each upload action sets its own size limit; these are the outer bounds.
   await app.register(multipart, { limits: { files: 1, fields: 8, fileSize: 16 * 1024 * 1024 } })

@@ -22,9 +22,9 @@ export interface DeliveryOptions {
 
 /** Answers below this many bytes go out as they are: compressing them saves nothing. */
 const COMPRESS_THRESHOLD = 1024
-// Compressed per answer, so a quick level: on answers of a few kB, level 3 comes within 1 % of
-// level 4's size at 60 % of its cost.
-const BROTLI_QUALITY = 3
+// Compressed per answer, so the quickest level: on an answer of a few kB it costs half of level
+// 3 (about 35 µs against 75 µs for the 6 kB listing detail) for 150 bytes more on the wire.
+const BROTLI_QUALITY = 1
 // Answers are a few kB: a small window spares allocating megabytes per answer.
 const BROTLI_WINDOW = 16
 const SYNC_COMPRESS_LIMIT = 64 * 1024

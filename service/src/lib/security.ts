@@ -32,6 +32,8 @@ export const DEFAULT_LIMITS: Limits = {
 export type LimitGroup = 'texts' | 'signIn'
 
 export interface SecurityOptions {
+  /** Whether requests are waiting to be let in (see admission.ts): a counter batch waits for them. */
+  admitting?: () => boolean
   limits?: Partial<Limits>
   /** Map tile address template the app's map view loads images from (empty: none). */
   tileUrl?: string
@@ -55,13 +57,23 @@ const NO_STORE = [BASE_PATH, SMS_GATEWAY, '/dev/', '/sandbox/']
 type Counted = { current: number; ttl: number }
 interface Pending { key: string; timeWindow: number; done: (err: Error | null, res?: Counted) => void }
 
+// A batch waits for requests still to be let in at most this long and this large.
+const BATCH_WAIT_MS = 10
+const BATCH_MAX = 64
+
 /**
  * Counters of @fastify/rate-limit kept in the database, so every instance counts the same
  * requests. One upsert per request (a new window starts at 1, a live one adds 1); the
- * requests of one turn of the event loop share a transaction, so a burst costs one commit.
+ * requests of a burst share a transaction, so a burst costs one commit: requests are let in
+ * one per turn of the event loop, so while more are waiting the batch waits for them too.
  */
-function databaseStore(db: Db, now: () => number) {
+function databaseStore(db: Db, now: () => number, admitting: () => boolean) {
   let pending: Pending[] = []
+  let opened = 0
+  const later = () => setImmediate(() => {
+    if (admitting() && pending.length < BATCH_MAX && performance.now() - opened < BATCH_WAIT_MS) later()
+    else flush()
+  })
   const flush = () => {
     const batch = pending
     pending = []
@@ -108,7 +120,10 @@ function databaseStore(db: Db, now: () => number) {
 
   class DatabaseStore implements FastifyRateLimitStore {
     incr(key: string, cb: (err: Error | null, res?: Counted) => void, timeWindow: number): void {
-      if (!pending.length) setImmediate(flush)
+      if (!pending.length) {
+        opened = performance.now()
+        later()
+      }
       pending.push({ key, timeWindow, done: cb })
     }
 
@@ -168,8 +183,28 @@ export async function registerSecurity(app: FastifyInstance, svc: Services, opts
     // The app is also served over plain http on a local network; upgrading would break it.
     strictTransportSecurity: false,
   })
+  // They depend on nothing but the public origin (connect-src names it): worked out once per
+  // origin and set as they are, instead of running a dozen middlewares for every answer.
+  const fixed = new Map<string, [string, string][]>()
+  const headersOf = (req: FastifyRequest['raw']): [string, string][] | Error => {
+    const origin = self()
+    const known = fixed.get(origin)
+    if (known) return known
+    const out: [string, string][] = []
+    let failed: Error | undefined
+    const collect = { setHeader: (name: string, value: unknown) => void out.push([name, String(value)]), removeHeader: () => {} }
+    headers(req, collect as unknown as FastifyReply['raw'], (err?: unknown) => {
+      if (err) failed = err instanceof Error ? err : new Error(String(err))
+    })
+    if (failed) return failed
+    fixed.set(origin, out)
+    return out
+  }
   app.addHook('onRequest', (req, reply, done) => {
-    headers(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined))
+    const list = headersOf(req.raw)
+    if (list instanceof Error) return done(list)
+    for (const [name, value] of list) reply.raw.setHeader(name, value)
+    done()
   })
 
   app.addHook('onSend', (req, reply, payload, done) => {
@@ -177,7 +212,7 @@ export async function registerSecurity(app: FastifyInstance, svc: Services, opts
     done(null, payload)
   })
 
-  await app.register(rateLimit, { global: false, store: databaseStore(svc.db, svc.now) })
+  await app.register(rateLimit, { global: false, store: databaseStore(svc.db, svc.now, opts.admitting ?? (() => false)) })
   const limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const limiter = (name: string, limit: Limit, perAddress: boolean) =>
     app.createRateLimit({

@@ -4,7 +4,7 @@ import { localStore, runtimeStore } from '../../platform/store.ts'
 import { readUser } from '../../model/user.ts'
 import { emptyFilter, normaliseCity } from '../../model/catalogue.ts'
 import { appConfig } from '../settings.ts'
-import { feedFields } from '../shell/feed/feed.ts'
+import { feedFields } from '../shell/feed/fields.ts'
 
 /**
  * A start that goes straight to home (the guide was seen) asks for the categories and the

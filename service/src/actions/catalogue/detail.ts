@@ -1,38 +1,42 @@
 import { DETAIL_REVIEWS, FOLLOWING, NO_OTHER_TYPES, NOT_FOLLOWING, type ListingDetail, type ReviewItem } from '@velmora/contract'
 import type { Db, Executor } from '../../db/index.ts'
+import { prepared } from './prepared.ts'
 import { cstText, daysSince } from './time.ts'
+
+// Built and compiled once: the detail is the busiest member route, and building its queries
+// cost more than running them.
+const listingRow = prepared((db, p: (name: 'listing' | 'viewer') => number) => db
+  .selectFrom('listings as l')
+  .innerJoin('users as u', 'u.id', 'l.user_id')
+  .innerJoin('categories as c', 'c.id', 'l.category_id')
+  .select((eb) => [
+    'l.id', 'l.user_id', 'l.category_id', 'l.status', 'l.video', 'l.video_img', 'l.price', 'l.price_dw', 'l.oknum',
+    'l.created_at', 'l.fwcs', 'l.height', 'l.weight', 'l.jg', 'l.ly', 'l.jd_set', 'l.fw_time', 'l.follows', 'l.review_count', 'l.review_good',
+    'u.header_img', 'u.nickname', 'u.sex', 'u.age', 'u.rz', 'u.credit', 'u.position',
+    'c.name as category', 'c.img as category_img',
+    // The follower count is kept with the listing; only the viewer's own follow is looked up.
+    eb.exists(eb.selectFrom('follows as f').select('f.follower_id').where('f.follower_id', '=', p('viewer')).whereRef('f.followee_id', '=', 'l.user_id')).as('mine'),
+  ])
+  .where('l.id', '=', p('listing')))
+
+const otherTypes = prepared((db, p: (name: 'performer' | 'category') => number) => db
+  .selectFrom('listings')
+  .innerJoin('categories', 'categories.id', 'listings.category_id')
+  .select(['categories.id', 'categories.name', 'categories.img'])
+  .distinct()
+  .where('listings.user_id', '=', p('performer'))
+  .where('listings.status', '=', 1)
+  .where('listings.category_id', '<>', p('category'))
+  .orderBy('categories.id'))
 
 /**
  * A listing as the detail screen shows it to `viewerId`, or null when there is none to show:
  * listings not (or no longer) published are shown to their own performer only.
  */
 export async function listingDetail(db: Db, listingId: number, viewerId: number, now: number, absolute: (p: string) => string): Promise<ListingDetail | null> {
-  const l = await db
-    .selectFrom('listings as l')
-    .innerJoin('users as u', 'u.id', 'l.user_id')
-    .innerJoin('categories as c', 'c.id', 'l.category_id')
-    .select([
-      'l.id', 'l.user_id', 'l.category_id', 'l.status', 'l.video', 'l.video_img', 'l.price', 'l.price_dw', 'l.oknum',
-      'l.created_at', 'l.fwcs', 'l.height', 'l.weight', 'l.jg', 'l.ly', 'l.jd_set', 'l.fw_time', 'l.follows', 'l.review_count', 'l.review_good',
-      'u.header_img', 'u.nickname', 'u.sex', 'u.age', 'u.rz', 'u.credit', 'u.position',
-      'c.name as category', 'c.img as category_img',
-    ])
-    .where('l.id', '=', listingId)
-    .executeTakeFirst()
+  const [l] = await listingRow(db, { listing: listingId, viewer: viewerId })
   if (!l || (l.status !== 1 && l.user_id !== viewerId)) return null
-
-  // The follower count is kept with the listing; only the viewer's own follow is looked up.
-  const mine = await db.selectFrom('follows').select('follower_id').where('follower_id', '=', viewerId).where('followee_id', '=', l.user_id).executeTakeFirst()
-  const others = await db
-    .selectFrom('listings')
-    .innerJoin('categories', 'categories.id', 'listings.category_id')
-    .select(['categories.id', 'categories.name', 'categories.img'])
-    .distinct()
-    .where('listings.user_id', '=', l.user_id)
-    .where('listings.status', '=', 1)
-    .where('listings.category_id', '<>', l.category_id)
-    .orderBy('categories.id')
-    .execute()
+  const others = await otherTypes(db, { performer: l.user_id, category: l.category_id })
 
   return {
     id: l.id,
@@ -43,7 +47,7 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
     restype: { name: l.category, img: l.category_img },
     video_img: absolute(l.video_img),
     video: absolute(l.video),
-    ifguanz: mine ? FOLLOWING : NOT_FOLLOWING,
+    ifguanz: Number(l.mine) ? FOLLOWING : NOT_FOLLOWING,
     guanzhu: l.follows,
     price: l.price,
     price_dw: l.price_dw,
@@ -63,9 +67,11 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
   }
 }
 
+const shownRow = prepared((db, p: (name: 'listing') => number) => db.selectFrom('listings').select(['status', 'user_id']).where('id', '=', p('listing')))
+
 /** Whether `viewerId` may see the listing: published, or their own. */
 export async function listingShown(db: Executor, listingId: number, viewerId: number): Promise<boolean> {
-  const l = await db.selectFrom('listings').select(['status', 'user_id']).where('id', '=', listingId).executeTakeFirst()
+  const [l] = await shownRow(db, { listing: listingId })
   return !!l && (l.status === 1 || l.user_id === viewerId)
 }
 
@@ -73,6 +79,28 @@ export async function listingShown(db: Executor, listingId: number, viewerId: nu
 export function goodReviewRate(total: number, good: number): number {
   return total === 0 ? 100 : (good * 100) / total
 }
+
+type PageValues = 'listing' | 'viewer' | 'beforeAt' | 'beforeId'
+
+/** Reviews of a listing with reviewers and likes, newest first; `older` pages past a review. */
+const reviewRows = (older: boolean) => prepared((db, p: (name: PageValues) => number) => {
+  const q = db
+    .selectFrom('reviews as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select((eb) => [
+      'r.id', 'r.stars', 'r.content', 'r.order_at', 'r.created_at', 'u.header_img', 'u.nickname',
+      eb.selectFrom('review_likes as k').select((k) => k.fn.countAll<number>().as('n')).whereRef('k.review_id', '=', 'r.id').as('dz'),
+      eb.exists(eb.selectFrom('review_likes as m').select('m.review_id').whereRef('m.review_id', '=', 'r.id').where('m.user_id', '=', p('viewer'))).as('mine'),
+    ])
+    .where('r.listing_id', '=', p('listing'))
+  // Keyset, not an offset: reviews written meanwhile neither repeat nor hide a row.
+  return (older ? q.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(p('beforeAt'), p('beforeId')))) : q)
+    .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(DETAIL_REVIEWS)
+})
+const newestReviews = reviewRows(false)
+const olderReviews = reviewRows(true)
+const reviewAt = prepared((db, p: (name: 'review' | 'listing') => number) =>
+  db.selectFrom('reviews').select(['created_at', 'id']).where('id', '=', p('review')).where('listing_id', '=', p('listing')))
 
 /**
  * A page of a listing's reviews, newest first, with reviewers and likes in one query:
@@ -82,22 +110,14 @@ export function goodReviewRate(total: number, good: number): number {
 export async function reviewPage(
   db: Executor, listingId: number, viewerId: number, beforeId: number, absolute: (p: string) => string,
 ): Promise<ReviewItem[]> {
-  let q = db
-    .selectFrom('reviews as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select((eb) => [
-      'r.id', 'r.stars', 'r.content', 'r.order_at', 'r.created_at', 'u.header_img', 'u.nickname',
-      eb.selectFrom('review_likes as k').select((k) => k.fn.countAll<number>().as('n')).whereRef('k.review_id', '=', 'r.id').as('dz'),
-      eb.exists(eb.selectFrom('review_likes as m').select('m.review_id').whereRef('m.review_id', '=', 'r.id').where('m.user_id', '=', viewerId)).as('mine'),
-    ])
-    .where('r.listing_id', '=', listingId)
+  let rows
   if (beforeId > 0) {
-    const from = await db.selectFrom('reviews').select(['created_at', 'id']).where('id', '=', beforeId).where('listing_id', '=', listingId).executeTakeFirst()
+    const [from] = await reviewAt(db, { review: beforeId, listing: listingId })
     if (!from) return []
-    // Keyset, not an offset: reviews written meanwhile neither repeat nor hide a row.
-    q = q.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(from.created_at, from.id)))
+    rows = await olderReviews(db, { listing: listingId, viewer: viewerId, beforeAt: from.created_at, beforeId: from.id })
+  } else {
+    rows = await newestReviews(db, { listing: listingId, viewer: viewerId, beforeAt: 0, beforeId: 0 })
   }
-  const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(DETAIL_REVIEWS).execute()
   return rows.map((r) => ({
     id: r.id,
     userinfo: { header_img: absolute(r.header_img), nickname: r.nickname },

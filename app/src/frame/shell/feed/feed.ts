@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../../frame/screen.ts'
 import { list, parseJson } from '../../../frame/answers.ts'
 import { closeWaiting, showWaiting } from '../../../platform/dialogs.ts'
 import { emptyFilter, normaliseCity, type FeedFilter } from '../../../model/catalogue.ts'
+import { feedFields } from './fields.ts'
 
 /** One category page of the feed (the recommended page has category 0). */
 export interface FeedPage {
@@ -44,10 +45,7 @@ export interface Feed {
   refresh(index: number): Promise<void>
 }
 
-/** The form of a feed request: `offset` rows of category `categoryId` under `filter`. */
-export function feedFields(uid: string | number, categoryId: number, offset: number, filter: FeedFilter): Record<string, string | number> {
-  return { uid, release_id: categoryId, page: offset, sex: filter.sex, start: filter.start, end: filter.end, city: filter.city, sty: filter.sty }
-}
+export { feedFields }
 
 /** The pages, their rows and the one filter of the home feed. */
 export function useFeed(ctx: ScreenContext): Feed {
