@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import type { Service } from '@velmora/service/testing'
 import { expect } from './fixtures.ts'
 import { screen } from './accounts-fixtures.ts'
+import { addMember } from './members-fixtures.ts'
 
 const MIN = 60_000
 
@@ -12,10 +13,7 @@ const MIN = 60_000
 export async function messagesWorld(app: Service, phones: [string, string, string]) {
   const db = app.svc.db
   const now = Date.now()
-  const person = async (phone: string, nickname: string) => Number((await db.insertInto('users').values({
-    phone, password_hash: null, nickname, header_img: '', sex: 2, age: 26, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0,
-    money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()).id)
+  const person = (phone: string, nickname: string) => addMember(app, phone, nickname, { age: 26 })
   const me = await person(phones[0], '消息旅程')
   const singer = await person(phones[1], '苏小雨')
   const boss = await person(phones[2], '周经理')

@@ -1,6 +1,7 @@
 import { chromium, type Page } from '@playwright/test'
 import { test, expect, skipGuide } from '../fixtures.ts'
 import { AVATAR_FIXTURE, openSignIn, passSlideCheck, screen, smsCode } from '../accounts-fixtures.ts'
+import { addMember } from '../members-fixtures.ts'
 import { expectNoSeriousViolations as audit, expectWhole, focusPlace, scaleText, shot } from '../a11y-fixtures.ts'
 import { findChromium } from '../chromium.ts'
 import { messagesWorld, openMessages } from '../messages-fixtures.ts'
@@ -727,10 +728,7 @@ test('the message screens: conversation list, its failed load, notice list and i
 test('the order centre: both tabs and their lists, empty and failed lists, action dialogs, pay on behalf, the detail with and without a review', async ({ page, signIn, service }) => {
   const db = service.app.svc.db
   const now = Date.now()
-  const person = async (phone: string, nickname: string) => Number((await db.insertInto('users').values({
-    phone, password_hash: null, nickname, header_img: '', sex: 2, age: 28, both: '', xz: '', rz: 0, qyrz: 0, position: '',
-    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()).id)
+  const person = (phone: string, nickname: string) => addMember(service.app, phone, nickname)
   const me = await person('13700008821', '无障碍买家')
   const other = await person('13700008822', '无障碍艺人')
   const cat = async (timed: number) => (await db.selectFrom('categories').select(['id', 'name']).where('timed', '=', timed).orderBy('id').executeTakeFirstOrThrow())
@@ -1168,10 +1166,7 @@ test('the chat: the order card, messages of each kind, the emoji panel, voice mo
 test('paying an order: the payment screen, the pay password screen, the password prompt, the pay sheet, a failed load', async ({ page, signIn, service }) => {
   const db = service.app.svc.db
   const now = Date.now()
-  const person = async (phone: string, nickname: string) => Number((await db.insertInto('users').values({
-    phone, password_hash: null, nickname, header_img: '', sex: 2, age: 28, both: '', xz: '', rz: 0, qyrz: 0, position: '',
-    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()).id)
+  const person = (phone: string, nickname: string) => addMember(service.app, phone, nickname)
   const me = await person('13700008831', '无障碍付款人')
   const other = await person('13700008832', '无障碍收款艺人')
   const singer = await db.selectFrom('categories').select(['id', 'name']).where('timed', '=', 0).orderBy('id').executeTakeFirstOrThrow()

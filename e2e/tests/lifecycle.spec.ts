@@ -3,6 +3,7 @@ import { EP, ORDER_STATUS as S, STORE } from '@velmora/contract'
 import { issueSession, moneyCommands, type Service } from '@velmora/service/testing'
 import { test, expect, skipGuide, storeKey } from '../fixtures.ts'
 import { screen, smsCode } from '../accounts-fixtures.ts'
+import { addMember } from '../members-fixtures.ts'
 import { shot } from '../a11y-fixtures.ts'
 
 test.use({ testIdAttribute: 'data-test' })
@@ -22,10 +23,7 @@ async function pick(picker: Locator, ...entries: string[]) {
 async function newMember(app: Service, nickname: string, yuan: number) {
   const db = app.svc.db
   const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
-  const id = Number((await db.insertInto('users').values({
-    phone, password_hash: null, nickname, header_img: '', sex: 1, age: 28, both: '', xz: '', rz: 0, qyrz: 0, position: '北京',
-    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  } as never).returning('id').executeTakeFirstOrThrow()).id)
+  const id = await addMember(app, phone, nickname, { sex: 1, position: '北京' })
   if (yuan) await moneyCommands.wallet.run(db, ['recharge', phone, String(yuan)], Date.now())
   return { id, phone }
 }

@@ -3,6 +3,7 @@ import { ORDER_STATUS as S, type OrderStatus } from '@velmora/contract'
 import type { Service } from '@velmora/service/testing'
 import { test, expect, skipGuide } from '../fixtures.ts'
 import { screen } from '../accounts-fixtures.ts'
+import { addMember } from '../members-fixtures.ts'
 import { shot } from '../a11y-fixtures.ts'
 
 test.use({ testIdAttribute: 'data-test' })
@@ -13,10 +14,7 @@ let seq = 0
 async function pair(app: Service) {
   const db = app.svc.db
   const stamp = `${process.pid % 1000}`.padStart(3, '0') + String(++seq).padStart(2, '0')
-  const person = async (phone: string, nickname: string) => Number((await db.insertInto('users').values({
-    phone, password_hash: null, nickname, header_img: '', sex: 2, age: 25, both: '', xz: '', rz: 1, qyrz: 0, position: '北京',
-    credit: 0, money_cents: 3000_00, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  } as never).returning('id').executeTakeFirstOrThrow()).id)
+  const person = (phone: string, nickname: string) => addMember(app, phone, nickname, { age: 25, rz: 1, position: '北京', money_cents: 3000_00 })
   const customer = await person(`1371${stamp}00`.slice(0, 11), '顾客小美')
   const performer = await person(`1372${stamp}00`.slice(0, 11), '歌手阿青')
   const category = async (timed: boolean) =>
