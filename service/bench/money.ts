@@ -1,32 +1,29 @@
 // The payment case of `npm run bench`: balance payments of distinct orders, and the transaction
 // list of a member with 100 000 ledger entries, as p99 and as ratios to the bare route. Pay
-// passwords are stored at the cost the service hashes them with; a second payment row uses the
-// lightest cost the service accepts, to show what the payment costs around the check.
+// passwords are stored as the service stores them: keyed with the key in the bench's data folder.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import { EP, ORDER_STATUS } from '@velmora/contract'
 import { migrate, openDb } from '../src/db/index.ts'
-import { hashPassword, newToken, PASSWORD_COST_LOG2, sha256 } from '../src/lib/crypto.ts'
+import { newToken, PasswordHasher, PayPasswords, PIN_COST_LOG2, sha256 } from '../src/lib/crypto.ts'
+import { payPasswordKey } from '../src/lib/pin-key.ts'
 import { CONNECTIONS, median, spread, startServer } from './load.ts'
 
-// Orders paid with a pay password hashed at the service's cost, and at the lightest one.
-const ORDERS = 5_000
-const LIGHT_ORDERS = 30_000
-const LIGHT_COST_LOG2 = 10
+const ORDERS = 40_000
 const ENTRIES = 100_000
 const ROUNDS = process.env.BENCH_QUICK === '1' ? 2 : 3
 const SECONDS = process.env.BENCH_QUICK === '1' ? 2 : 3
 const PAY_PASSWORD = '246810'
 
-async function seedMoney(file: string, now: number) {
+async function seedMoney(dir: string, file: string, now: number) {
   const db = openDb(file)
   await migrate(db)
   // One salt for all: the check costs the same, and seeding stays quick.
-  const hashes = { full: await hashPassword(PAY_PASSWORD, PASSWORD_COST_LOG2), light: await hashPassword(PAY_PASSWORD, LIGHT_COST_LOG2) }
+  const hash = await new PayPasswords(new PasswordHasher(), payPasswordKey({ dataDir: dir })).hash(PAY_PASSWORD)
   const base = { password_hash: null, nickname: '压测', header_img: '', sex: 1, age: 30, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0, profile_done: 1, created_at: now }
-  const orders: Record<keyof typeof hashes, { orderid: string; token: string; member: number }[]> = { full: [], light: [] }
+  const orders: { orderid: string; token: string; member: number }[] = []
   let reader = { id: 0, token: '' }
   await db.transaction().execute(async (trx) => {
     const cat = await trx.insertInto('categories').values({ name: '歌手', img: '', sort: 1, timed: 0 }).returning('id').executeTakeFirstOrThrow()
@@ -35,15 +32,14 @@ async function seedMoney(file: string, now: number) {
       user_id: performer.id, category_id: cat.id, name: '艺人', gender: 2, age: 24, height: '', weight: '', jg: '', ly: '', remark: '', tare: '',
       video: '', video_img: '', voice: '', price: 300, price_dw: '/场/次', jsv: 0, fwsc: '', fwcs: '', province: '', city: '', lng: null, lat: null, status: 1, created_at: now,
     }).returning('id').executeTakeFirstOrThrow()
-    for (let i = 0; i < ORDERS + LIGHT_ORDERS; i++) {
-      const set = i < ORDERS ? 'full' : 'light'
+    for (let i = 0; i < ORDERS; i++) {
       // Each order its own customer: one member's pay password is tried a few at a time only.
       const u = await trx.insertInto('users').values({ ...base, phone: `161${String(i).padStart(8, '0')}`, money_cents: 1000_00, commission_cents: 0 }).returning('id').executeTakeFirstOrThrow()
       const txn = await trx.insertInto('ledger_transactions').values({ kind: 'seed_recharge', member_id: u.id, order_id: null, method: 0, amount_fen: 1000_00, ref: '', zh: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
       await trx.insertInto('ledger_entries').values([
         { txn_id: txn.id, account: 'clearing', member_id: 0, amount_fen: -1000_00 }, { txn_id: txn.id, account: 'balance', member_id: u.id, amount_fen: 1000_00 },
       ]).execute()
-      await trx.insertInto('pay_passwords').values({ user_id: u.id, hash: hashes[set], fails: 0, window_start: 0, locked_until: 0, updated_at: now }).execute()
+      await trx.insertInto('pay_passwords').values({ user_id: u.id, hash, fails: 0, window_start: 0, locked_until: 0, updated_at: now }).execute()
       const orderid = `B${String(i).padStart(12, '0')}`
       await trx.insertInto('orders').values({
         orderid, customer_id: u.id, performer_id: performer.id, listing_id: listing.id, category_id: cat.id, category: '歌手', timed: 0, unit_price_fen: 30000,
@@ -52,7 +48,7 @@ async function seedMoney(file: string, now: number) {
       }).execute()
       const token = newToken()
       await trx.insertInto('sessions').values({ token_hash: sha256(token), user_id: u.id, scope: 'full', created_at: now, expires_at: now + 86_400_000, revoked: 0 }).execute()
-      orders[set].push({ orderid, token, member: u.id })
+      orders.push({ orderid, token, member: u.id })
     }
     // One member with 100 000 entries of their own.
     const r = await trx.insertInto('users').values({ ...base, phone: '16200000000', money_cents: ENTRIES * 100, commission_cents: 0 }).returning('id').executeTakeFirstOrThrow()
@@ -95,12 +91,12 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-money-'))
   const file = path.join(dir, 'money.sqlite')
   const started = Date.now()
-  const { orders, reader } = await seedMoney(file, Date.now())
-  console.log(`seeded ${(ORDERS + LIGHT_ORDERS).toLocaleString('en')} payable orders and ${ENTRIES.toLocaleString('en')} ledger entries of one member in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  const { orders, reader } = await seedMoney(dir, file, Date.now())
+  console.log(`seeded ${ORDERS.toLocaleString('en')} payable orders and ${ENTRIES.toLocaleString('en')} ledger entries of one member in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   const t = await startServer({ BENCH_DB: file, BENCH_DIR: dir })
-  const next = { full: 0, light: 0 }
-  const pay = (set: keyof typeof orders) => () => {
-    const o = orders[set][next[set]++ % orders[set].length]
+  let next = 0
+  const pay = () => {
+    const o = orders[next++ % orders.length]
     return { body: new URLSearchParams({ orderid: o.orderid, pas: PAY_PASSWORD, id: String(o.member) }).toString(), token: o.token }
   }
   const rows: Record<string, { p99: number[]; ratio: number[]; rps: number[]; ok: number[]; errors: number }> = {}
@@ -117,20 +113,16 @@ async function main() {
     add('bare route', bare, bare.p99)
     // Any signed-in action: the session lookup and the guard, with one small read.
     add('signed-in action (getphone)', await load(t.port, `/index.php/${EP.getphone}`, SECONDS, () => ({ body: `id=${reader.id}`, token: reader.token })), bare.p99)
-    add('balance payment, distinct orders', await load(t.port, `/index.php/${EP.yezforder}`, SECONDS, pay('full')), bare.p99)
-    await drained()
-    add(`  same, pay password at 2^${LIGHT_COST_LOG2}`, await load(t.port, `/index.php/${EP.yezforder}`, SECONDS, pay('light')), bare.p99)
+    add('balance payment, distinct orders', await load(t.port, `/index.php/${EP.yezforder}`, SECONDS, pay), bare.p99)
     await drained()
     add('transaction list, 100 000 entries', await load(t.port, `/index.php/${EP.jiaoyiximing}`, SECONDS, () => ({ body: `id=${reader.id}`, token: reader.token })), bare.p99)
   }
   await t.stop()
-  console.log(`\npayments (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s; median (min–max); pay passwords at 2^${PASSWORD_COST_LOG2} as the service stores them)`)
+  console.log(`\npayments (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s; median (min–max); pay passwords keyed, scrypt 2^${PIN_COST_LOG2})`)
   for (const [name, row] of Object.entries(rows)) {
     console.log(`${name.padEnd(36)} p99 ${spread(row.p99).padStart(20)} ms  ${spread(row.rps, 0).padStart(22)} req/s  ×${median(row.ratio).toFixed(1)} bare${row.errors ? `  (${row.errors} non-2xx; 2xx ${spread(row.ok, 0)}/s)` : ''}`)
   }
-  for (const set of ['full', 'light'] as const) {
-    if (next[set] > orders[set].length) console.log(`note: ${next[set] - orders[set].length} payments (${set}) met an order already paid (the orders ran out)`)
-  }
+  if (next > orders.length) console.log(`note: ${next - orders.length} payments met an order already paid (the orders ran out)`)
   fs.rmSync(dir, { recursive: true, force: true })
 }
 

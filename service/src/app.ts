@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { Mode } from '@velmora/contract'
-import { isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
+import { durable, isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
 import type { Services } from './lib/services.ts'
@@ -16,7 +16,8 @@ import { identitySandbox } from './sandbox/identity/index.ts'
 import { mapSandbox } from './sandbox/map/index.ts'
 import { paymentSandbox } from './sandbox/payment/index.ts'
 import { wxpayScripts } from './actions/money/scripts.ts'
-import { PasswordHasher, type HasherOptions } from './lib/crypto.ts'
+import { PasswordHasher, PayPasswords, type HasherOptions } from './lib/crypto.ts'
+import { payPasswordKey } from './lib/pin-key.ts'
 import { registerSecurity, type Limits } from './lib/security.ts'
 import { registerCompression, registerDelivery } from './lib/delivery.ts'
 import { realtimeRoutes } from './realtime/index.ts'
@@ -64,6 +65,8 @@ export interface ServiceOptions {
   packagesDir?: string
   /** Signing key of resource packages (PKCS#8 PEM); empty: a key drawn into `dataDir` in demo and test modes. */
   packageKey?: string
+  /** Key of pay-password hashes, base64 (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
+  pinKey?: string
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
@@ -136,9 +139,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
   })
+  const passwords = new PasswordHasher({ costLog2: options.mode === 'test' ? TEST_COST_LOG2 : undefined, ...options.hashing })
   const svc: Services = {
     db, mode: options.mode, now, sms: new SmsGateway(db, options.mode, now), dataDir, storage, bus,
-    passwords: new PasswordHasher({ costLog2: options.mode === 'test' ? TEST_COST_LOG2 : undefined, ...options.hashing }),
+    passwords,
+    payPasswords: new PayPasswords(passwords, payPasswordKey({ dataDir, configured: options.pinKey })),
     publicOrigin: publicOrigin(app, options.publicUrl),
     limit: () => { throw new Error('security hooks are not registered yet') },
     publishing: {
@@ -166,7 +171,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   // A plain callback: an async hook costs every answer a promise.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    done(null, payload)
+    // No answer leaves before the commits it may report are on disk.
+    const flushing = durable(db)
+    if (flushing) flushing.then(() => done(null, payload), done)
+    else done(null, payload)
   })
 
   await registerCompression(app)

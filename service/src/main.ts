@@ -18,6 +18,7 @@ const app = await buildService({
   publicUrl: settings.publicUrl,
   hashing: { costLog2: settings.scryptCost },
   packageKey: settings.packageKey,
+  pinKey: settings.pinKey,
   packagesDir: settings.packagesDir,
   publishing: { listingLimit: settings.listingLimit, autoApproveMs: settings.autoApproveMs },
   logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),

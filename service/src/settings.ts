@@ -40,6 +40,8 @@ export interface Settings {
   packageKey: string
   /** Folder of published resource packages (VELMORA_PACKAGES); every instance must see the same one. */
   packagesDir: string
+  /** Key of pay-password hashes, base64 of at least 32 bytes (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
+  pinKey: string
 }
 
 /** Customer-service contact from VELMORA_KF_QQ, _PHONE, _TIME and _IMG (a site-root path). */
@@ -80,6 +82,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptCost = Number(env.VELMORA_SCRYPT_COST ?? (mode === 'test' ? 10 : 15))
   if (!Number.isInteger(scryptCost) || scryptCost < 10 || scryptCost > 20) throw new Error('VELMORA_SCRYPT_COST must be an integer from 10 to 20')
   if (mode === 'production' && scryptCost < 15) throw new Error('VELMORA_SCRYPT_COST below 15 is for tests, not production')
+  const pinKey = env.VELMORA_PIN_KEY ?? ''
+  // Instances on one PostgreSQL database would each draw a key of their own.
+  if (mode === 'production' && databaseUrl && !pinKey) throw new Error('VELMORA_PIN_KEY must be set when the service runs on PostgreSQL in production, the same for every instance')
   const listingLimit = Number(env.VELMORA_LISTING_LIMIT ?? 3)
   if (!Number.isInteger(listingLimit) || listingLimit < 1 || listingLimit > 100) throw new Error('VELMORA_LISTING_LIMIT must be from 1 to 100')
   const autoApproveMs = Number(env.VELMORA_AUTO_APPROVE_MS ?? (mode === 'demo' ? 3000 : 0))
@@ -105,6 +110,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     support: supportContact(env),
     packagesDir: path.resolve(root, env.VELMORA_PACKAGES || path.join(dataDir, 'packages')),
     packageKey: (env.VELMORA_PACKAGE_KEY ?? '').replace(/\\n/g, '\n'),
+    pinKey,
     verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }
 }

@@ -45,7 +45,7 @@ describe('payments with many requests in flight', () => {
     await setPayPassword(w.app, w.customer, '13700000001', '123456')
     const id = await w.orderAt(S.accepted, false)
     const { orderid } = await w.order(id)
-    const verify = vi.spyOn(w.app.svc.passwords, 'verify')
+    const verify = vi.spyOn(w.app.svc.payPasswords, 'verify')
     const send = await listening(w.app)
     const answers = await Promise.all(Array.from({ length: IN_FLIGHT }, (_, i) =>
       send(`/index.php/${EP.yezforder}`, { orderid, pas: String(100000 + i), id: w.customer.id }, w.customer.token)))

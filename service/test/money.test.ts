@@ -6,6 +6,7 @@ import {
 import { moneyKeys, paymentByNumber } from '../src/actions/money/repository.ts'
 import { sign } from '../src/actions/money/signing.ts'
 import { settle } from '../src/actions/money/withdrawals.ts'
+import { hashPassword } from '../src/lib/crypto.ts'
 import { runTransition } from '../src/actions/orders/transitions.ts'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -38,8 +39,22 @@ describe('pay password', () => {
     const answer = (await post(w.app, EP.getmoney, { id: w.customer.id, type: 2 }, w.customer.auth)).body
     expect(answer).toBe(HAS_PAY_PASSWORD)
     const row = await w.db.selectFrom('pay_passwords').selectAll().where('user_id', '=', w.customer.id).executeTakeFirstOrThrow()
-    expect(row.hash).toMatch(/^s1\$/)
+    expect(row.hash).toMatch(/^k1\$/)
     expect(row.hash).not.toContain('123456')
+  })
+
+  it('pays with a hash of the older plain scheme and replaces it with a keyed one on the right try', async () => {
+    const w = await world()
+    await fund(w.db, w.customer.id, 1000_00, NOW)
+    const older = await hashPassword('123456', 10)
+    await w.db.insertInto('pay_passwords').values({ user_id: w.customer.id, hash: older, fails: 0, window_start: 0, locked_until: 0, updated_at: NOW }).execute()
+    const stored = () => w.db.selectFrom('pay_passwords').select('hash').where('user_id', '=', w.customer.id).executeTakeFirstOrThrow().then((r) => r.hash)
+    const pay = async (pas: string) => post(w.app, EP.yezforder, { orderid: await w.orderNo(await w.orderAt(S.accepted, false)), pas, id: w.customer.id }, w.customer.auth).then((r) => r.body)
+    expect(await pay('000000')).toBe(BALANCE_PAY_ANSWER.wrongPassword)
+    expect(await stored()).toBe(older)
+    expect(await pay('123456')).toBe(BALANCE_PAY_ANSWER.paid)
+    expect(await stored()).toMatch(/^k1\$/)
+    expect(await pay('123456')).toBe(BALANCE_PAY_ANSWER.paid)
   })
 
   it('locks balance payment for 15 minutes after five wrong passwords within 15 minutes', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,8 +8,10 @@ import {
   BUSY_STATUS, EP, LOGIN_ANSWER, RATE_LIMITED_STATUS, SESSION_HEADER, SMS_MAX_ATTEMPTS, TOGGLE_REFUSED, WRONG_CODE,
 } from '@velmora/contract'
 import { logOptions, type ServiceOptions } from '../src/app.ts'
-import { openDb } from '../src/db/index.ts'
-import { BusyError, hashPassword, PasswordHasher, verifySecret } from '../src/lib/crypto.ts'
+import { flusherOf } from '../src/db/index.ts'
+import { BusyError, hashPassword, PasswordHasher, PayPasswords, pinKeyFrom, verifySecret } from '../src/lib/crypto.ts'
+import { payPasswordKey, PIN_KEY_FILE } from '../src/lib/pin-key.ts'
+import { readSettings } from '../src/settings.ts'
 import type { Limits } from '../src/lib/security.ts'
 import type { Service } from '../src/testing.ts'
 import { build, freshDatabase, member, onPostgres, post } from './helpers.ts'
@@ -105,6 +108,54 @@ describe('password lockout under concurrency', () => {
     expect(JSON.parse(await login('right-pass')).phone).toBe('13700000001')
     for (let i = 0; i < 4; i++) expect(await login('nope')).toBe(LOGIN_ANSWER.wrongPassword)
     expect(JSON.parse(await login('right-pass')).phone).toBe('13700000001')
+  })
+})
+
+describe('pay passwords', () => {
+  const keyA = randomBytes(32)
+  const keyB = randomBytes(32)
+
+  it('are keyed: a hash checks only with the key it was made with, and never holds the digits', async () => {
+    const hasher = new PasswordHasher({ costLog2: 10, concurrency: 2 })
+    const a = new PayPasswords(hasher, keyA)
+    const stored = await a.hash('123456')
+    expect(stored).toMatch(/^k1\$1024\$/)
+    expect(a.isOlder(stored)).toBe(false)
+    expect(await Promise.all([a.verify('123456', stored), a.verify('123457', stored), new PayPasswords(hasher, keyB).verify('123456', stored)]))
+      .toEqual([true, false, false])
+    // Without the key, the plain scheme over the digits does not reproduce it.
+    expect(await hasher.verify('123456', `s1${stored.slice(2)}`)).toBe(false)
+  })
+
+  it('still check hashes of the older plain scheme, which are told apart for replacing', async () => {
+    const a = new PayPasswords(new PasswordHasher({ costLog2: 10 }), keyA)
+    const older = await hashPassword('654321', 11)
+    expect(a.isOlder(older)).toBe(true)
+    expect(await Promise.all([a.verify('654321', older), a.verify('000000', older)])).toEqual([true, false])
+  })
+
+  it.each([
+    ['too short', randomBytes(16).toString('base64')],
+    ['not base64', '!'.repeat(44)],
+    ['empty after trimming', '   '],
+  ])('refuse a configured key that is %s', (_case, text) => {
+    expect(() => pinKeyFrom(text, 'VELMORA_PIN_KEY')).toThrow(/VELMORA_PIN_KEY/)
+  })
+
+  it('keep a drawn key in the data folder, owner-only, and reuse it on the next start', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pin-'))
+    const first = payPasswordKey({ dataDir: dir })
+    expect(fs.statSync(path.join(dir, PIN_KEY_FILE)).mode & 0o777).toBe(0o600)
+    expect(payPasswordKey({ dataDir: dir }).equals(first)).toBe(true)
+    const configured = randomBytes(32)
+    expect(payPasswordKey({ dataDir: dir, configured: configured.toString('base64') }).equals(configured)).toBe(true)
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('need a configured key for PostgreSQL in production, where instances share the database', () => {
+    const env = { VELMORA_MODE: 'production', DATABASE_URL: 'postgres://db/velmora' }
+    expect(() => readSettings(env)).toThrow(/VELMORA_PIN_KEY/)
+    expect(readSettings({ ...env, VELMORA_PIN_KEY: keyA.toString('base64') }).pinKey).toBe(keyA.toString('base64'))
   })
 })
 
@@ -292,12 +343,37 @@ describe('member fields in any spelling', () => {
 })
 
 describe('durability and logs', () => {
-  it('runs SQLite with synchronous FULL', async () => {
+  it.skipIf(onPostgres)('lets no answer leave before the commits it may report are synced to disk', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-sync-'))
-    const db = openDb(path.join(dir, 'x.sqlite'))
-    const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db)
-    expect(rows[0].synchronous).toBe(2)
-    await db.destroy()
+    const app = await build({ dbFile: path.join(dir, 'x.sqlite'), dataDir: dir })
+    const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(app.svc.db)
+    // NORMAL: the commit itself does not wait for the disk; the answer does.
+    expect(rows[0].synchronous).toBe(1)
+    const flusher = flusherOf(app.svc.db)!
+    // Committed, not yet synced.
+    const me = await member(app, '13700000001')
+    expect(flusher.pending).toBe(true)
+    let release = () => {}
+    let syncs = 0
+    flusher.sync = () => new Promise((resolve) => {
+      syncs++
+      release = resolve
+    })
+    let answered = false
+    // Even a read waits: it may show what is not on disk yet.
+    const answer = post(app, EP.getphone, { id: me.id }, me.auth).then((r) => {
+      answered = true
+      return r
+    })
+    await vi.waitFor(() => expect(syncs).toBeGreaterThan(0))
+    expect(answered).toBe(false)
+    // Each sync is let through as it comes, until the sign-up is answered.
+    const releasing = setInterval(() => release(), 1)
+    expect((await answer).statusCode).toBe(200)
+    clearInterval(releasing)
+    expect(flusher.pending).toBe(false)
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it.each([

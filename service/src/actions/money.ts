@@ -21,7 +21,7 @@ import { applyNotice, openPayment } from './money/payments.ts'
 import { checkWithdrawal, cstMinuteText, maskCard, yuanToFen } from './money/rules.ts'
 import {
   cardById, cardOf, hasWaitingWithdrawal, holdCode, holdsLiveCode, isPayable, liveCodeOrder, memberPhone, orderById, orderByNumber, payPasswordHash,
-  phoneIsMember, saveCard, saveCode, savePayPassword, settlePasswordTry, takePasswordTry, transactionsOf, usedCoupons,
+  phoneIsMember, replacePayPasswordHash, saveCard, saveCode, savePayPassword, settlePasswordTry, takePasswordTry, transactionsOf, usedCoupons,
 } from './money/repository.ts'
 
 const PAY_PASSWORD = /^\d{6}$/
@@ -48,7 +48,7 @@ export const moneyOrder: ActionGroup = (c, svc) => {
     const password = f.exact('zfpassword', 20)
     if (!PAY_PASSWORD.test(password)) return PAY_PASSWORD_ANSWER.refused
     if (!(await svc.sms.check(phone, f.str('code', 20)))) return WRONG_CODE
-    await savePayPassword(db, memberId(), await svc.passwords.hash(password), now)
+    await savePayPassword(db, memberId(), await svc.payPasswords.hash(password), now)
     return PAY_PASSWORD_ANSWER.saved
   })
 
@@ -85,13 +85,15 @@ export const moneyOrder: ActionGroup = (c, svc) => {
     if (!hash) return BALANCE_PAY_ANSWER.refused
     const turn = await takePasswordTry(db, me, now)
     if (turn !== 'ok') return BALANCE_PAY_ANSWER.locked
+    const pin = f.exact('pas', 20)
     let right = false
     try {
-      right = await svc.passwords.verify(f.exact('pas', 20), hash)
+      right = await svc.payPasswords.verify(pin, hash)
     } finally {
       if (!right) await settlePasswordTry(db, me, false, svc.now())
     }
     if (!right) return BALANCE_PAY_ANSWER.wrongPassword
+    if (svc.payPasswords.isOlder(hash)) await replacePayPasswordHash(db, me, hash, await svc.payPasswords.hash(pin))
     // A right try gives its place back in the payment's own commit, or on its own when the payment does not happen.
     let settledInside = false
     let givenBack = false

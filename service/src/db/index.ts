@@ -8,6 +8,7 @@ import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 
 import { pgTypes as types } from './dialect.ts'
+import { countsAsWrite, WalFlusher } from './durable.ts'
 
 export { commaList, dialectOf, type DialectName } from './dialect.ts'
 
@@ -24,13 +25,32 @@ export const isPostgresUrl = (target: string) => /^postgres(ql)?:\/\//.test(targ
 export function openDb(target: string, options: { poolSize?: number } = {}): Db {
   if (isPostgresUrl(target)) return openPostgres(target, options.poolSize ?? 10)
   const sqlite = new SQLite(target)
-  sqlite.pragma('journal_mode = WAL')
-  // Money-bearing commits must survive a power loss, not only a crash.
-  sqlite.pragma('synchronous = FULL')
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal'
+  // Money-bearing commits must survive a power loss before anyone is told of them: on a file the
+  // WAL is synced off the event loop for every commit at once (see durable.ts) and answers wait
+  // for it; a database in memory has nothing to sync.
+  const flusher = wal && !sqlite.memory ? new WalFlusher(`${sqlite.name}-wal`) : null
+  sqlite.pragma(flusher ? 'synchronous = NORMAL' : 'synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, flusher) }) })
+  if (flusher) flushers.set(db, flusher)
+  return db
 }
+
+const flushers = new WeakMap<Db, WalFlusher>()
+
+/**
+ * Null when everything committed on `db` is already on disk; otherwise resolves once it is.
+ * Whatever is answered waits for it, reads too: they may show a commit not yet on disk.
+ */
+export function durable(db: Db): Promise<void> | null {
+  const flusher = flushers.get(db)
+  return flusher?.pending ? flusher.flush() : null
+}
+
+/** The group commit of a SQLite file (none for PostgreSQL or a database in memory). */
+export const flusherOf = (db: Db): WalFlusher | undefined => flushers.get(db)
 
 function openPostgres(url: string, max: number): Db {
   const pool = new pg.Pool({ connectionString: url, max, types })
@@ -48,10 +68,15 @@ const STATEMENT_CACHE = 500
 
 // Kysely prepares every query anew; the hot lists repeat the same SQL text, so keep their
 // compiled statements (least recently used ones are dropped).
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+// Kysely runs a statement right after preparing it, so preparing is where a commit is counted.
+function withStatementCache(sqlite: SQLite.Database, flusher: WalFlusher | null): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      flusher?.flushNow()
+      sqlite.close()
+      flusher?.close()
+    },
     prepare(sql: string) {
       let st = cache.get(sql)
       if (st) {
@@ -61,6 +86,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
         if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
       }
       cache.set(sql, st)
+      if (flusher && countsAsWrite(sql, st.readonly, sqlite.inTransaction)) flusher.wrote()
       return st as unknown as ReturnType<SqliteDatabase['prepare']>
     },
   }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 
@@ -25,16 +25,19 @@ const hashWith = (secret: string, log2N: number) => hashOn(scryptAsync, secret, 
 
 type Derive = (secret: string, salt: Buffer, len: number, opts: ScryptOptions) => Promise<Buffer>
 
-async function hashOn(derive: Derive, secret: string, log2N: number): Promise<string> {
+/** `s1`: scrypt of the secret itself; `k1`: scrypt of the secret keyed first (pay passwords). */
+type Scheme = 's1' | 'k1'
+
+async function hashOn(derive: Derive, secret: string, log2N: number, scheme: Scheme = 's1'): Promise<string> {
   const salt = randomBytes(16)
   const key = await derive(secret, salt, 32, options(log2N))
-  return `s1$${2 ** log2N}$${salt.toString('base64')}$${key.toString('base64')}`
+  return `${scheme}$${2 ** log2N}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-async function verifyOn(derive: Derive, secret: string, stored: string): Promise<boolean> {
+async function verifyOn(derive: Derive, secret: string, stored: string, scheme: Scheme = 's1'): Promise<boolean> {
   const [tag, n, salt, key] = stored.split('$')
   const log2N = Math.log2(Number(n))
-  if (tag !== 's1' || !salt || !key || !Number.isInteger(log2N) || log2N < MIN_COST_LOG2 || log2N > MAX_COST_LOG2) return false
+  if (tag !== scheme || !salt || !key || !Number.isInteger(log2N) || log2N < MIN_COST_LOG2 || log2N > MAX_COST_LOG2) return false
   const expected = Buffer.from(key, 'base64')
   const actual = await derive(secret, Buffer.from(salt, 'base64'), expected.length, options(log2N))
   return timingSafeEqual(actual, expected)
@@ -201,6 +204,15 @@ export class PasswordHasher {
     return this.turn(() => verifyOn(threads().derive, password, stored))
   }
 
+  /** A hash of the `k1` scheme: `keyed` is the secret already keyed by the caller. */
+  hashKeyed(keyed: string, costLog2: number): Promise<string> {
+    return this.turn(() => hashOn(threads().derive, keyed, costLog2, 'k1'))
+  }
+
+  verifyKeyed(keyed: string, stored: string): Promise<boolean> {
+    return this.turn(() => verifyOn(threads().derive, keyed, stored, 'k1'))
+  }
+
   /** Takes as long as a real check, and a place in the same queue; matches nothing. */
   async verifyNobody(password: string): Promise<false> {
     await this.turn(() => threads().derive(password, NOBODY_SALT, 32, options(this.costLog2)))
@@ -223,6 +235,50 @@ export class PasswordHasher {
       else this.running--
     }
   }
+}
+
+/**
+ * Pay passwords are six digits: a million guesses, so no work factor keeps them from someone
+ * who has the table. A key kept outside the database does: each is keyed (HMAC-SHA256) before
+ * a light scrypt, so the table alone answers no guess; the lockout stops guesses through the
+ * service. Hashes of the older plain scheme still verify and are replaced on the next right try.
+ */
+export const PIN_COST_LOG2 = 10
+
+export class PayPasswords {
+  constructor(
+    private readonly hasher: PasswordHasher,
+    private readonly key: Buffer,
+  ) {}
+
+  private keyed(pin: string): string {
+    return createHmac('sha256', this.key).update(pin).digest('base64')
+  }
+
+  hash(pin: string): Promise<string> {
+    return this.hasher.hashKeyed(this.keyed(pin), PIN_COST_LOG2)
+  }
+
+  verify(pin: string, stored: string): Promise<boolean> {
+    return stored.startsWith('k1$') ? this.hasher.verifyKeyed(this.keyed(pin), stored) : this.hasher.verify(pin, stored)
+  }
+
+  /** A hash made before pay passwords were keyed. */
+  isOlder(stored: string): boolean {
+    return !stored.startsWith('k1$')
+  }
+}
+
+/** Bytes a pay-password key must have at least. */
+export const PIN_KEY_BYTES = 32
+
+/** Reads a key given as base64; refuses a short or garbled one. */
+export function pinKeyFrom(text: string, where: string): Buffer {
+  const key = Buffer.from(text.trim(), 'base64')
+  if (key.length < PIN_KEY_BYTES || key.toString('base64').replace(/=+$/, '') !== text.trim().replace(/=+$/, '')) {
+    throw new Error(`${where} must be at least ${PIN_KEY_BYTES} random bytes in base64`)
+  }
+  return key
 }
 
 export function sha256(text: string): string {

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import type { SmsGateway } from '../gateways/sms.ts'
 import type { Bus } from './bus.ts'
 import type { Storage } from './storage.ts'
-import type { PasswordHasher } from './crypto.ts'
+import type { PasswordHasher, PayPasswords } from './crypto.ts'
 import type { LimitHook } from './security.ts'
 
 /** Shared pieces handed to every controller and gateway. */
@@ -19,6 +19,8 @@ export interface Services {
   bus: Bus
   /** Password hashes, bounded service-wide. */
   passwords: PasswordHasher
+  /** Pay passwords: keyed with a key held outside the database, then hashed. */
+  payPasswords: PayPasswords
   /** Scheme, host and port of every complete address the service hands out (never the request's Host). */
   publicOrigin: () => string
   /** The rate-limit hook of a group of endpoints. */

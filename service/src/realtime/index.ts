@@ -4,6 +4,7 @@ import {
   REALTIME_PATH, RT_CLOSE_UNAUTHORIZED, RT_ID, RT_KEY, RT_MAX_SUBSCRIPTIONS, RT_WRITE_BURST, RT_WRITES_PER_SECOND,
   type RtErrorCode, type RtServerFrame,
 } from '@velmora/contract'
+import { durable } from '../db/index.ts'
 import { sha256 } from '../lib/crypto.ts'
 import { findSession } from '../lib/sessions.ts'
 import type { Services } from '../lib/services.ts'
@@ -284,6 +285,7 @@ export class Hub {
     const { key, fresh } = await writeChild(this.svc.db, {
       path, writerId: conn.uid!, wid: id, type: checked.type, content: checked.content, time: checked.time,
     }, this.svc.now())
+    await durable(this.svc.db)
     this.send(conn, { t: 'ack', id, key: String(key) })
     // Committed: every instance's readers of the path now read it.
     if (fresh) await this.svc.bus.publish(path, String(key))

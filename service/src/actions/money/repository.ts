@@ -40,6 +40,11 @@ export async function savePayPassword(db: Executor, userId: number, hash: string
     .execute()
 }
 
+/** Swaps a hash for one of a newer scheme, unless the password changed meanwhile. */
+export async function replacePayPasswordHash(db: Executor, userId: number, older: string, newer: string): Promise<void> {
+  await db.updateTable('pay_passwords').set({ hash: newer }).where('user_id', '=', userId).where('hash', '=', older).execute()
+}
+
 /**
  * Takes one try of the pay password before it is checked, so that tries in flight count too:
  * 'locked' while five tries of the window are spent or taken, or the lock still runs. One

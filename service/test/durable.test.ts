@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { countsAsWrite, WalFlusher } from '../src/db/durable.ts'
+import { durable, flusherOf, openDb } from '../src/db/index.ts'
+
+/** A flusher whose syncs are held until the test lets each one through. */
+function heldFlusher() {
+  const flusher = new WalFlusher('/nonexistent-wal')
+  const held: (() => void)[] = []
+  flusher.sync = () => new Promise<void>((resolve) => held.push(resolve))
+  return { flusher, held, releaseAll: () => held.splice(0).forEach((r) => r()) }
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve))
+
+describe('group commit', () => {
+  it('shares one sync between every commit made before it starts', async () => {
+    const { flusher, held, releaseAll } = heldFlusher()
+    expect(flusher.pending).toBe(false)
+    await flusher.flush() // nothing to sync: no sync at all
+    expect(held).toHaveLength(0)
+    for (let i = 0; i < 5; i++) flusher.wrote()
+    const waits = Array.from({ length: 5 }, () => flusher.flush())
+    await settle()
+    expect(held).toHaveLength(1)
+    releaseAll()
+    await Promise.all(waits)
+    expect(flusher.pending).toBe(false)
+  })
+
+  it('runs one more sync for a commit made while a sync was already running', async () => {
+    const { flusher, held, releaseAll } = heldFlusher()
+    flusher.wrote()
+    let firstDone = false
+    const first = flusher.flush().then(() => (firstDone = true))
+    await settle()
+    flusher.wrote()
+    let secondDone = false
+    const second = flusher.flush().then(() => (secondDone = true))
+    const third = flusher.flush()
+    await settle()
+    expect(held).toHaveLength(1)
+    releaseAll()
+    await first
+    await settle()
+    // The sync that ran may have missed the second commit: the second waiter is not yet told.
+    expect([firstDone, secondDone, held.length]).toEqual([true, false, 1])
+    releaseAll()
+    await Promise.all([second, third])
+    expect(flusher.pending).toBe(false)
+  })
+
+  it('fails the waiters of a failed sync and tries again for the next', async () => {
+    const flusher = new WalFlusher('/nonexistent-wal')
+    let fail = true
+    flusher.sync = async () => {
+      if (fail) throw new Error('EIO')
+    }
+    flusher.wrote()
+    await expect(flusher.flush()).rejects.toThrow('EIO')
+    expect(flusher.pending).toBe(true)
+    fail = false
+    await flusher.flush()
+    expect(flusher.pending).toBe(false)
+  })
+
+  it.each([
+    ['a commit', 'commit', true, true, true],
+    ['a write outside a transaction', 'update t set v = 1', false, false, true],
+    ['a write inside a transaction (counted with its commit)', 'update t set v = 1', false, true, false],
+    ['a read', 'select 1', true, false, false],
+    ['the start of a transaction', 'begin', true, false, false],
+  ])('counts %s', (_case, sql, readonly, inTransaction, counted) => {
+    expect(countsAsWrite(sql, readonly, inTransaction)).toBe(counted)
+  })
+
+  it('counts the commits of a real SQLite file and syncs its WAL', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-wal-'))
+    const db = openDb(path.join(dir, 'x.sqlite'))
+    await db.schema.createTable('t').addColumn('v', 'integer').execute()
+    expect(flusherOf(db)!.pending).toBe(true)
+    await db.transaction().execute(async (trx) => {
+      await durable(db)
+      await trx.insertInto('t' as never).values({ v: 1 } as never).execute()
+      // Not committed yet: nothing to sync on its account.
+      expect(flusherOf(db)!.pending).toBe(false)
+    })
+    expect(flusherOf(db)!.pending).toBe(true)
+    await durable(db)
+    expect(durable(db)).toBeNull()
+    await db.destroy()
+    const memory = openDb(':memory:')
+    expect(flusherOf(memory)).toBeUndefined()
+    await memory.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
