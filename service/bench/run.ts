@@ -200,8 +200,8 @@ async function serviceFigures(files: Map<number, string>, seeded: Map<number, Aw
     }
   }
   const rps = (m: string) => median(sync[m].map((r) => r.rps))
-  console.log(`write (like toggle) synchronous=NORMAL: ${spread(sync.NORMAL.map((r) => r.rps), 0)} req/s, p99 ${spread(sync.NORMAL.map((r) => r.p99))} ms; `
-    + `FULL: ${spread(sync.FULL.map((r) => r.rps), 0)} req/s, p99 ${spread(sync.FULL.map((r) => r.p99))} ms (throughput ×${(rps('FULL') / Math.max(rps('NORMAL'), 1)).toFixed(2)})`)
+  console.log(`write (like toggle) group commit (NORMAL, the service's own): ${spread(sync.NORMAL.map((r) => r.rps), 0)} req/s, p99 ${spread(sync.NORMAL.map((r) => r.p99))} ms; `
+    + `each commit synced on the loop (FULL): ${spread(sync.FULL.map((r) => r.rps), 0)} req/s, p99 ${spread(sync.FULL.map((r) => r.p99))} ms (throughput ×${(rps('FULL') / Math.max(rps('NORMAL'), 1)).toFixed(2)})`)
 
   // Growth curve.
   console.log('\ngrowth (p99 ms, median of rounds; ×bare in brackets)')
