@@ -101,7 +101,7 @@ export const moneyOrder: ActionGroup = (c, svc) => {
       if ((await figures(db, me)).balance < order.price_fen) return BALANCE_PAY_ANSWER.short
       const charge = payWith({ balanceOf: me })
       const result = await runTransition(db, {
-        order: { id: order.id }, action: 'pay', now,
+        order: { id: order.id }, known: order, action: 'pay', now,
         actor: as === 'customer' ? { memberId: me } : 'service',
       }, {
         ...moneyEffects,

@@ -1,5 +1,6 @@
 import { RT_MESSAGES, RT_ORDERS, type ChatMessage, type ChatMessageType } from '@velmora/contract'
 import type { Db, Executor } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 
 const PAIR = /^([1-9]\d{0,11})to([1-9]\d{0,11})$/
 
@@ -70,18 +71,23 @@ export async function writeChild(db: Db, w: Write, now: number): Promise<{ key: 
  * The insert of `writeChild` inside a transaction the caller holds, for writers that store
  * several children in one commit. The path's row stays taken until that commit.
  */
+// One statement that takes the path's row (made on the path's first write) and draws the key.
+// Every message and every order move writes these: compiled once (see db/prepared.ts).
+const drawKey = preparedQuery<'path' | 'floor', { last_key: number }>((db, p) => db
+  .insertInto('realtime_paths').values({ path: p('path'), last_key: p('floor') })
+  .onConflict((oc) => oc.column('path').doUpdateSet((eb) => ({
+    last_key: eb.case().when('realtime_paths.last_key', '<', p('floor')).then(eb.val(p('floor'))).else(eb('realtime_paths.last_key', '+', 1)).end(),
+  })))
+  .returning('last_key'))
+const insertMessage = preparedQuery<'path' | 'k' | 'writer' | 'type' | 'content' | 'time' | 'wid' | 'now', never>((db, p) => db
+  .insertInto('realtime_messages').values({
+    path: p('path'), k: p('k'), writer_id: p('writer'), type: p('type'), content: p('content'), time: p('time'), wid: p('wid'), created_at: p('now'),
+  }))
+
 export async function insertChild(trx: Executor, w: Write, now: number): Promise<number> {
   const floor = Math.floor(now) * 1000
-  // One statement that takes the path's row (made on the path's first write) and draws the key.
-  const { last_key } = await trx.insertInto('realtime_paths').values({ path: w.path, last_key: floor })
-    .onConflict((oc) => oc.column('path').doUpdateSet((eb) => ({
-      last_key: eb.case().when('realtime_paths.last_key', '<', floor).then(floor).else(eb('realtime_paths.last_key', '+', 1)).end(),
-    })))
-    .returning('last_key')
-    .executeTakeFirstOrThrow()
-  await trx.insertInto('realtime_messages').values({
-    path: w.path, k: last_key, writer_id: w.writerId, type: w.type, content: w.content, time: w.time, wid: w.wid, created_at: now,
-  }).execute()
+  const last_key = Number((await drawKey(trx, { path: w.path, floor })).rows[0].last_key)
+  await insertMessage(trx, { path: w.path, k: last_key, writer: w.writerId, type: w.type, content: w.content, time: w.time, wid: w.wid, now })
   return last_key
 }
 

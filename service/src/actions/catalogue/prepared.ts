@@ -1,29 +1,11 @@
-import { CompiledQuery, type Compilable } from 'kysely'
-import { dialectOf, type DialectName, type Executor } from '../../db/index.ts'
+import type { Compilable } from 'kysely'
+import type { Executor } from '../../db/index.ts'
+import { preparedQuery } from '../../db/prepared.ts'
 
-/** Stands for a value given at run time while the query is built and compiled. */
-class Slot {
-  constructor(readonly name: string) {}
-}
-
-/**
- * A query built and compiled once per database kind, then run with new values: building and
- * compiling a Kysely query costs more than SQLite takes to run a small one. `build` receives
- * `p(name)`, a placeholder for the value of that name, wherever a bound value goes.
- */
+/** A query compiled once per database kind (see db/prepared.ts) that answers its rows. */
 export function prepared<N extends string, R>(
   build: (db: Executor, p: (name: N) => number) => Compilable<R>,
 ): (db: Executor, values: Record<N, number>) => Promise<R[]> {
-  const compiled = new Map<DialectName, CompiledQuery<R>>()
-  const p = (name: N) => new Slot(name) as unknown as number
-  return async (db, values) => {
-    const kind = dialectOf(db)
-    let q = compiled.get(kind)
-    if (!q) {
-      q = build(db, p).compile()
-      compiled.set(kind, q)
-    }
-    const parameters = q.parameters.map((v) => (v instanceof Slot ? values[v.name as N] : v))
-    return (await db.executeQuery(CompiledQuery.raw(q.sql, parameters) as CompiledQuery<R>)).rows
-  }
+  const run = preparedQuery<N, R>(build)
+  return async (db, values) => (await run(db, values)).rows
 }

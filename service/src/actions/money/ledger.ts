@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/index.ts'
+import { changed, preparedQuery } from '../../db/prepared.ts'
 
 /**
  * The ledger: every movement of money is one transaction of entries that sum to zero. A member's
@@ -48,6 +49,36 @@ const COLUMN = { balance: 'money_cents', commission: 'commission_cents' } as con
  * Books one transaction inside `trx`. A member's balance or commission never goes below zero:
  * the debit is a conditional update, and a short one throws ShortFunds.
  */
+// Every movement of money runs these: compiled once (see db/prepared.ts).
+const moveColumn = (col: (typeof COLUMN)[keyof typeof COLUMN]) => preparedQuery<'fen' | 'member' | 'floor', never>((db, p) => db
+  .updateTable('users')
+  .set((eb) => ({ [col]: eb(col, '+', p('fen')) }))
+  .where('id', '=', p('member'))
+  .where(col, '>=', p('floor')))
+const MOVE = { balance: moveColumn(COLUMN.balance), commission: moveColumn(COLUMN.commission) }
+type HeadSlot = 'kind' | 'member' | 'orderId' | 'method' | 'amount' | 'ref' | 'zh' | 'now'
+const insertHead = preparedQuery<HeadSlot, { id: number }>((db, p) => db
+  .insertInto('ledger_transactions')
+  .values({ kind: p('kind'), member_id: p('member'), order_id: p('orderId'), method: p('method'), amount_fen: p('amount'), ref: p('ref'), zh: p('zh'), created_at: p('now') })
+  .returning('id'))
+const bumpHead = preparedQuery<'member', never>((db, p) => db
+  .insertInto('ledger_heads')
+  .values({ member_id: p('member'), seq: 1 })
+  .onConflict((oc) => oc.column('member_id').doUpdateSet((eb) => ({ seq: eb('ledger_heads.seq', '+', 1) }))))
+
+// A transaction's entries in one statement, compiled once per number of entries.
+const entryInserts = new Map<number, ReturnType<typeof preparedQuery<string, never>>>()
+function insertEntries(n: number) {
+  let q = entryInserts.get(n)
+  if (!q) {
+    q = preparedQuery<string, never>((db, p) => db.insertInto('ledger_entries').values(Array.from({ length: n }, (_, i) => ({
+      txn_id: p(`txn${i}`), account: p(`account${i}`), member_id: p(`member${i}`), amount_fen: p(`fen${i}`),
+    }))))
+    entryInserts.set(n, q)
+  }
+  return q
+}
+
 export async function book(trx: Executor, head: TxnHead, entries: readonly Entry[]): Promise<number> {
   if (!entries.length || entries.some((e) => !Number.isSafeInteger(e.fen))) throw new Error('ledger entries must be whole fen')
   if (entries.reduce((s, e) => s + e.fen, 0) !== 0) throw new Error('ledger entries must sum to zero')
@@ -55,35 +86,19 @@ export async function book(trx: Executor, head: TxnHead, entries: readonly Entry
   const ordered = [...entries].sort((a, b) => a.fen - b.fen)
   for (const e of ordered) {
     if (e.account === 'balance' || e.account === 'commission') {
-      const col = COLUMN[e.account]
-      const r = await trx
-        .updateTable('users')
-        .set((eb) => ({ [col]: eb(col, '+', e.fen) }))
-        .where('id', '=', e.member)
-        .where(col, '>=', -e.fen)
-        .executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) throw new ShortFunds()
+      if (changed(await MOVE[e.account](trx, { fen: e.fen, member: e.member, floor: -e.fen })) !== 1) throw new ShortFunds()
     } else if (e.account === 'pending' && e.fen < 0) {
       if ((await accountSum(trx, 'pending', e.member)) + e.fen < 0) throw new ShortFunds()
     }
   }
-  const { id } = await trx
-    .insertInto('ledger_transactions')
-    .values({
-      kind: head.kind, member_id: head.member, order_id: head.orderId ?? null, method: head.method ?? 0,
-      amount_fen: head.amount, ref: head.ref ?? '', zh: head.zh ?? '', created_at: head.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await trx
-    .insertInto('ledger_entries')
-    .values(entries.map((e) => ({ txn_id: Number(id), account: e.account, member_id: e.member, amount_fen: e.fen })))
-    .execute()
-  await trx
-    .insertInto('ledger_heads')
-    .values({ member_id: head.member, seq: 1 })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet((eb) => ({ seq: eb('ledger_heads.seq', '+', 1) })))
-    .execute()
+  const { id } = (await insertHead(trx, {
+    kind: head.kind, member: head.member, orderId: head.orderId ?? null, method: head.method ?? 0,
+    amount: head.amount, ref: head.ref ?? '', zh: head.zh ?? '', now: head.now,
+  })).rows[0]
+  await insertEntries(entries.length)(trx, Object.fromEntries(entries.flatMap((e, i) => [
+    [`account${i}`, e.account], [`member${i}`, e.member], [`fen${i}`, e.fen], [`txn${i}`, Number(id)],
+  ])))
+  await bumpHead(trx, { member: head.member })
   return Number(id)
 }
 
@@ -105,8 +120,11 @@ export async function accountSum(db: Executor, account: Account, member: number)
 }
 
 /** A member's balance and commission as the users row keeps them. */
+const figuresOf = preparedQuery<'member', { money_cents: number; commission_cents: number }>((db, p) => db
+  .selectFrom('users').select(['money_cents', 'commission_cents']).where('id', '=', p('member')))
+
 export async function figures(db: Executor, member: number): Promise<{ balance: number; commission: number }> {
-  const u = await db.selectFrom('users').select(['money_cents', 'commission_cents']).where('id', '=', member).executeTakeFirst()
+  const u = (await figuresOf(db, { member })).rows[0]
   return { balance: u?.money_cents ?? 0, commission: u?.commission_cents ?? 0 }
 }
 

@@ -1,5 +1,6 @@
 import { ORDER_STATUS, PAY_PASSWORD_TRIES, PAY_PASSWORD_WINDOW_MS } from '@velmora/contract'
 import type { Executor } from '../../db/index.ts'
+import { changed, preparedQuery } from '../../db/prepared.ts'
 import type { Order } from '../../db/schema-orders.ts'
 import type { Payment } from '../../db/schema-money.ts'
 import type { BankCard } from '@velmora/contract'
@@ -26,9 +27,11 @@ export async function memberByPhone(db: Executor, phone: string): Promise<number
 
 // ——— Pay passwords ———
 
+// The payment's statements run on every balance payment: compiled once (see db/prepared.ts).
+const hashOf = preparedQuery<'user', { hash: string }>((db, p) => db.selectFrom('pay_passwords').select('hash').where('user_id', '=', p('user')))
+
 export async function payPasswordHash(db: Executor, userId: number): Promise<string | null> {
-  const row = await db.selectFrom('pay_passwords').select('hash').where('user_id', '=', userId).executeTakeFirst()
-  return row?.hash ?? null
+  return (await hashOf(db, { user: userId })).rows[0]?.hash ?? null
 }
 
 /** Sets or replaces the pay password; a new one starts with no wrong tries counted. */
@@ -45,6 +48,20 @@ export async function replacePayPasswordHash(db: Executor, userId: number, older
   await db.updateTable('pay_passwords').set({ hash: newer }).where('user_id', '=', userId).where('hash', '=', older).execute()
 }
 
+const takeTry = preparedQuery<'user' | 'now' | 'windowStart', never>((db, p) => db
+  .updateTable('pay_passwords')
+  .set((eb) => {
+    const afresh = eb.or([eb('window_start', '<=', p('windowStart')), eb('locked_until', '!=', 0)])
+    return {
+      fails: eb.case().when(afresh).then(eb.val(1)).else(eb('fails', '+', 1)).end(),
+      window_start: eb.case().when(afresh).then(eb.val(p('now'))).else(eb.ref('window_start')).end(),
+      locked_until: 0,
+    }
+  })
+  .where('user_id', '=', p('user'))
+  .where('locked_until', '<=', p('now'))
+  .where((eb) => eb.or([eb('fails', '<', PAY_PASSWORD_TRIES), eb('window_start', '<=', p('windowStart')), eb('locked_until', '!=', 0)])))
+
 /**
  * Takes one try of the pay password before it is checked, so that tries in flight count too:
  * 'locked' while five tries of the window are spent or taken, or the lock still runs. One
@@ -52,29 +69,17 @@ export async function replacePayPasswordHash(db: Executor, userId: number, older
  * this try as its first.
  */
 export async function takePasswordTry(db: Executor, userId: number, now: number): Promise<'ok' | 'locked' | 'none'> {
-  const r = await db
-    .updateTable('pay_passwords')
-    .set((eb) => {
-      const afresh = eb.or([eb('window_start', '<=', now - PAY_PASSWORD_WINDOW_MS), eb('locked_until', '!=', 0)])
-      return {
-        // Values as parameters: the statement's text stays the same from one try to the next.
-        fails: eb.case().when(afresh).then(eb.val(1)).else(eb('fails', '+', 1)).end(),
-        window_start: eb.case().when(afresh).then(eb.val(now)).else(eb.ref('window_start')).end(),
-        locked_until: 0,
-      }
-    })
-    .where('user_id', '=', userId)
-    .where('locked_until', '<=', now)
-    .where((eb) => eb.or([eb('fails', '<', PAY_PASSWORD_TRIES), eb('window_start', '<=', now - PAY_PASSWORD_WINDOW_MS), eb('locked_until', '!=', 0)]))
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) === 1) return 'ok'
+  if (changed(await takeTry(db, { user: userId, now, windowStart: now - PAY_PASSWORD_WINDOW_MS })) === 1) return 'ok'
   return (await payPasswordHash(db, userId)) ? 'locked' : 'none'
 }
+
+const giveBack = preparedQuery<'user', never>((db, p) => db.updateTable('pay_passwords').set((eb) => ({ fails: eb('fails', '-', 1) }))
+  .where('user_id', '=', p('user')).where('fails', '>', 0))
 
 /** A right try gives its place back; the fifth wrong one of a window locks balance payment for a window. */
 export async function settlePasswordTry(db: Executor, userId: number, right: boolean, now: number): Promise<void> {
   if (right) {
-    await db.updateTable('pay_passwords').set((eb) => ({ fails: eb('fails', '-', 1) })).where('user_id', '=', userId).where('fails', '>', 0).execute()
+    await giveBack(db, { user: userId })
     return
   }
   await db
@@ -88,12 +93,15 @@ export async function settlePasswordTry(db: Executor, userId: number, right: boo
 
 // ——— Orders as payment sees them ———
 
+const byId = preparedQuery<'id', Order>((db, p) => db.selectFrom('orders').selectAll().where('id', '=', p('id')))
+const byNumber = preparedQuery<'orderid', Order>((db, p) => db.selectFrom('orders').selectAll().where('orderid', '=', p('orderid')))
+
 export async function orderById(db: Executor, id: number): Promise<Order | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await byId(db, { id })).rows[0]
 }
 
 export async function orderByNumber(db: Executor, orderid: string): Promise<Order | undefined> {
-  return db.selectFrom('orders').selectAll().where('orderid', '=', orderid).executeTakeFirst()
+  return (await byNumber(db, { orderid })).rows[0]
 }
 
 export const isPayable = (o: Order) => o.status === ORDER_STATUS.accepted && o.timed === 0

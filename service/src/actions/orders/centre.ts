@@ -15,7 +15,7 @@ import {
 } from './lists.ts'
 import { balanceOf, orderWithParties } from './repository.ts'
 import { servedOf } from './timer.ts'
-import { announce } from './live.ts'
+import { announcer } from './live.ts'
 import { FAILURE_ANSWER, announceMoves, runTransition, sideOf, type OrderAction, type OrderRef, type Side, type TransitionInput } from './transitions.ts'
 
 const byId = (ctx: ActionContext): OrderRef | null => {
@@ -107,7 +107,7 @@ const sideCode = (s: Side) => (s === 'customer' ? ORDER_SIDE.customer : ORDER_SI
 
 /** The order actions, the detail and the review, on the Order controller; `id` names an order. */
 export const centreOrder: ActionGroup = (c, svc) => {
-  announceMoves(svc.db, (order, now) => announce(svc, order, now))
+  announceMoves(svc.db, announcer(svc))
 
   c.action(EP.querenDd, { memberFields: [] }, async (ctx) => (await act(ctx, 'accept')).answer)
 

@@ -1,5 +1,6 @@
 import { ORDER_STATUS as S, TXN_METHOD, type OrderStatus } from '@velmora/contract'
 import type { Executor } from '../../db/index.ts'
+import { preparedQuery } from '../../db/prepared.ts'
 import type { Order } from '../../db/schema-orders.ts'
 import { book, figures, percentOf, platformFeePercent, PLATFORM, ShortFunds, type Entry } from '../money/ledger.ts'
 
@@ -34,6 +35,10 @@ export interface MoneyEffects {
   refund: MoneyEffect
 }
 
+// A paid order's pay-on-behalf codes are spent with it; compiled once (see db/prepared.ts).
+const useCodes = preparedQuery<'now' | 'order', never>((db, p) => db.updateTable('pay_codes').set({ used_at: p('now') })
+  .where('order_id', '=', p('order')).where('used_at', 'is', null))
+
 const refusedWhenShort = async (work: () => Promise<unknown>): Promise<MoneyOutcome> => {
   try {
     await work()
@@ -61,7 +66,7 @@ export function payWith(payer: Payer): MoneyEffect {
       ref: order.orderid,
     }
     const out = await refusedWhenShort(() => book(trx, head, [from, { account: 'clearing', member: PLATFORM, fen }]))
-    if (out.ok) await trx.updateTable('pay_codes').set({ used_at: now }).where('order_id', '=', order.id).where('used_at', 'is', null).execute()
+    if (out.ok) await useCodes(trx, { now, order: order.id })
     return out
   }
 }

@@ -2,6 +2,7 @@ import {
   ORDER_NOTICE_TITLE, ORDER_REFUSED, ORDER_SIDE, ORDER_STATUS as S, ORDER_WRONG_STATUS, type OrderStatus,
 } from '@velmora/contract'
 import type { Db, Executor } from '../../db/index.ts'
+import { preparedQuery } from '../../db/prepared.ts'
 import type { Order, OrdersTable } from '../../db/schema-orders.ts'
 import { moneyEffects as wired, type MoneyEffects } from './money.ts'
 import { releaseCoupon } from './repository.ts'
@@ -121,15 +122,18 @@ export interface TransitionRequest {
   side?: Side
   /** More work of the same action inside the same transaction (a review's own row, say). */
   within?: (trx: Executor, order: Order) => Promise<void>
+  /** The order as the caller just read it, to tell the actor's side without reading it again. */
+  known?: Order
 }
 
 class Refused extends Error {}
 
-type Announcer = (order: Order, now: number) => Promise<void>
+/** Writes the announcement of a move inside the move's own transaction; what it answers runs once committed. */
+export type Announcer = (trx: Executor, order: Order, now: number) => Promise<() => Promise<void>>
 /** Who hears of each applied move, per database (each service instance registers its own). */
 const announcers = new WeakMap<Db, Announcer>()
 
-/** Has every move applied on `db` announced once it is committed. */
+/** Has every move applied on `db` announced with it. */
 export function announceMoves(db: Db, announcer: Announcer): void {
   announcers.set(db, announcer)
 }
@@ -153,13 +157,14 @@ export function findTransition(order: Order, action: OrderAction, side: Side): T
  * racing on one order never both apply: the loser's compare-and-set finds the status moved.
  */
 export async function runTransition(db: Db, req: TransitionRequest, effects: MoneyEffects = wired): Promise<TransitionResult> {
-  const found = await findOrder(db, req.order)
+  const found = req.known ?? (await findOrder(db, req.order))
   if (!found) return { ok: false, why: 'missing' }
   const side = sideOf(found, req.actor)
   if (!side) return { ok: false, why: 'not-party' }
   if (req.side && req.side !== side) return { ok: false, why: 'refused' }
   const input = req.input ?? {}
   let result: TransitionResult
+  let told: (() => Promise<void>) | undefined
   try {
     result = await db.transaction().execute(async (trx) => {
       const order = await findOrder(trx, { id: found.id })
@@ -174,12 +179,13 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
       if (Number(moved.numUpdatedRows) !== 1) throw new Refused()
 
       let next: OrderStatus = t.next
+      let after: Partial<Order> = {}
       if (t.money) {
         const m = await effects[t.money](trx, { ...order, ...changes }, req.now)
         if (!m.ok) throw new Refused()
         const chosen = m.next ?? t.next
         if (chosen !== t.next && !t.or?.includes(chosen)) throw new Error(`${t.action} cannot lead to ${chosen}`)
-        const after: Partial<Order> = {}
+        after = {}
         if (chosen !== t.next) after.status = chosen
         if (m.sfprice_fen !== undefined) after.sfprice_fen = m.sfprice_fen
         if (chosen === S.completed && order.status !== S.completed) after.completed_at = req.now
@@ -191,17 +197,20 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
         await trx.updateTable('listings').set((eb) => ({ oknum: eb('oknum', '+', 1) })).where('id', '=', order.listing_id).execute()
         await growCredit(trx, [order.customer_id, order.performer_id], CREDIT_GROWTH.completion)
       }
-      const updated = await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+      // Nothing but this transition writes the order's row: it stands as read with these changes.
+      const updated: Order = { ...order, ...changes, ...after }
       await writeNotice(trx, updated, recipient(updated, side, t), t.notice(updated), req.now)
       await req.within?.(trx, updated)
+      // In the same commit: each commit is a disk sync.
+      told = await announcers.get(db)?.(trx, updated, req.now)
       return { ok: true as const, order: updated, transition: t }
     })
   } catch (e) {
     if (e instanceof Refused) return { ok: false, why: 'refused' }
     throw e
   }
-  // After the commit; a lost announcement only means the screens show the move on their next load.
-  if (result.ok) await announcers.get(db)?.(result.order, req.now).catch(() => {})
+  // Waking the readers may fail; they read the move on their next load.
+  if (result.ok) await told?.().catch(() => {})
   return result
 }
 
@@ -211,12 +220,17 @@ function recipient(order: Order, side: Side, t: Transition): number {
   return t.to === 'customer' ? order.customer_id : order.performer_id
 }
 
+// Every move runs these: compiled once (see db/prepared.ts).
+const orderWithId = preparedQuery<'id', Order>((db, p) => db.selectFrom('orders').selectAll().where('id', '=', p('id')))
+const orderNumbered = preparedQuery<'orderid', Order>((db, p) => db.selectFrom('orders').selectAll().where('orderid', '=', p('orderid')))
+const insertNotice = preparedQuery<'user' | 'order' | 'content' | 'now', never>((db, p) => db.insertInto('order_notices')
+  .values({ user_id: p('user'), order_id: p('order'), author: NOTICE_AUTHOR, title: ORDER_NOTICE_TITLE, content: p('content'), created_at: p('now') }))
+
 async function findOrder(db: Executor, ref: OrderRef): Promise<Order | undefined> {
-  const q = db.selectFrom('orders').selectAll()
-  return ('id' in ref ? q.where('id', '=', ref.id) : q.where('orderid', '=', ref.orderid)).executeTakeFirst()
+  return ('id' in ref ? await orderWithId(db, { id: ref.id }) : await orderNumbered(db, { orderid: ref.orderid })).rows[0]
 }
 
 /** An order notice ("订单通知") for one member, listed later with the order as `did`. */
 export async function writeNotice(db: Executor, order: Order, userId: number, content: string, now: number): Promise<void> {
-  await db.insertInto('order_notices').values({ user_id: userId, order_id: order.id, author: NOTICE_AUTHOR, title: ORDER_NOTICE_TITLE, content, created_at: now }).execute()
+  await insertNotice(db, { user: userId, order: order.id, content, now })
 }
