@@ -2,7 +2,7 @@ import {
   ORDER_NOTICE_TITLE, ORDER_REFUSED, ORDER_SIDE, ORDER_STATUS as S, ORDER_WRONG_STATUS, type OrderStatus,
 } from '@velmora/contract'
 import type { Db, Executor } from '../../db/index.ts'
-import { preparedQuery } from '../../db/prepared.ts'
+import { changed, preparedQuery, type Bound } from '../../db/prepared.ts'
 import type { Order, OrdersTable } from '../../db/schema-orders.ts'
 import { moneyEffects as wired, type MoneyEffects } from './money.ts'
 import { releaseCoupon } from './repository.ts'
@@ -173,10 +173,10 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
 
       const changes: Partial<Order> = { ...(t.set?.(order, input, req.now) ?? {}), status: t.next, updated_at: req.now }
       if (t.stamp) changes[t.stamp] = req.now
-      let q = trx.updateTable('orders').set(changes).where('id', '=', order.id).where('status', '=', order.status)
-      if (t.once && t.stamp) q = q.where(t.stamp, 'is', null)
-      const moved = await q.executeTakeFirst()
-      if (Number(moved.numUpdatedRows) !== 1) throw new Refused()
+      const moved = await compareAndSet(Object.keys(changes) as (keyof Order)[], t.once ? t.stamp : undefined)(trx, {
+        ...(changes as Record<string, Bound>), id: order.id, from: order.status,
+      })
+      if (changed(moved) !== 1) throw new Refused()
 
       let next: OrderStatus = t.next
       let after: Partial<Order> = {}
@@ -221,6 +221,22 @@ function recipient(order: Order, side: Side, t: Transition): number {
 }
 
 // Every move runs these: compiled once (see db/prepared.ts).
+const casByShape = new Map<string, ReturnType<typeof preparedQuery<string, never>>>()
+/** The move's compare-and-set on the status read, compiled once per set of changed columns. */
+function compareAndSet(columns: (keyof Order)[], onceStamp: Stamp | undefined) {
+  const shape = `${columns.join(',')}|${onceStamp ?? ''}`
+  let q = casByShape.get(shape)
+  if (!q) {
+    q = preparedQuery<string, never>((db, p) => {
+      let u = db.updateTable('orders').set(Object.fromEntries(columns.map((c) => [c, p(c)])))
+        .where('id', '=', p('id')).where('status', '=', p('from'))
+      if (onceStamp) u = u.where(onceStamp, 'is', null)
+      return u
+    })
+    casByShape.set(shape, q)
+  }
+  return q
+}
 const orderWithId = preparedQuery<'id', Order>((db, p) => db.selectFrom('orders').selectAll().where('id', '=', p('id')))
 const orderNumbered = preparedQuery<'orderid', Order>((db, p) => db.selectFrom('orders').selectAll().where('orderid', '=', p('orderid')))
 const insertNotice = preparedQuery<'user' | 'order' | 'content' | 'now', never>((db, p) => db.insertInto('order_notices')
