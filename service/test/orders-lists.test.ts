@@ -57,12 +57,13 @@ describe('paging the order lists', () => {
 })
 
 describe.skipIf(onPostgres)('the order lists on SQLite', () => {
+  // A deep page skips its offset on the index entries alone, never reading the rows it skips.
   it.each(LISTS)('$ep reads its list\'s own index, first page and deep', async ({ side, kind }) => {
     const w = await orderWorld()
-    for (const offset of [0, 1500]) {
+    for (const [offset, reads] of [[0, 'USING INDEX'], [1500, 'USING COVERING INDEX']] as const) {
       const q = orderListQuery(w.db, w.customer.id, side, kind, offset, 6)
       const plan = await w.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
-      expect(plan.rows.map((r) => r.detail).join(' | ')).toContain(`USING INDEX orders_${side}_${kind} `)
+      expect(plan.rows.map((r) => r.detail).join(' | ')).toContain(`${reads} orders_${side}_${kind} `)
     }
   })
 })
