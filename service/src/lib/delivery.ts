@@ -20,8 +20,12 @@ export interface DeliveryOptions {
   appConfig: Record<string, string>
 }
 
-/** Answers below this many bytes go out as they are: compressing them saves nothing. */
-const COMPRESS_THRESHOLD = 1024
+/**
+ * Answers below this many bytes go out as they are: with their headers they are two or three
+ * segments, far inside the first round trip, so compressing saves no waiting, and costs a
+ * small answer (a page of six orders) about an eighth of its time in the service.
+ */
+const COMPRESS_THRESHOLD = 2048
 // Compressed per answer, so the quickest level: on an answer of a few kB it costs half of level
 // 3 (about 35 µs against 75 µs for the 6 kB listing detail) for 150 bytes more on the wire.
 const BROTLI_QUALITY = 1
