@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { CompiledQuery } from 'kysely'
 import { EP, ORDER_STATUS as S, type OrderListRecord, type OrderStatus } from '@velmora/contract'
@@ -53,6 +54,20 @@ describe('paging the order lists', () => {
     }
     expect(walked).toEqual(w.expected(side, kind))
     expect(await rows(200, 1)).toEqual(w.expected(side, kind))
+  })
+})
+
+describe('compressing the order lists', () => {
+  // A page of six goes out as it is; a long first load is still compressed, and reads the same.
+  it.each([
+    { rows: 6, encoding: undefined },
+    { rows: 30, encoding: 'br' },
+  ])('a first load of $rows rows goes out with encoding $encoding', async ({ rows, encoding }) => {
+    const w = await world()
+    const res = await post(w.app, EP.wodeDdmrMairu, { id: w.customer.id, page: rows, type: 1 }, { ...w.customer.auth, 'accept-encoding': 'br, gzip' })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    const body = encoding ? zlib.brotliDecompressSync(res.rawPayload).toString() : res.body
+    expect((JSON.parse(body) as OrderListRecord[]).map((r) => r.id)).toEqual(w.expected('customer', 'all').slice(0, rows))
   })
 })
 

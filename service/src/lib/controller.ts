@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BUSY_STATUS, MEMBER_FIELDS, SESSION_HEADER, type Controller, type Endpoint, type MemberField } from '@velmora/contract'
 import type { Db, Executor } from '../db/index.ts'
 import { BusyError } from './crypto.ts'
+import { compression } from './delivery.ts'
 import { Fields } from './fields.ts'
 import type { LimitGroup } from './security.ts'
 import { findSession, issueSession, type Scope, type Session } from './sessions.ts'
@@ -25,6 +26,8 @@ export interface ActionConfig {
   memberFields?: readonly MemberField[]
   /** Rate limits the action counts against (per client address and overall). */
   limit?: LimitGroup
+  /** Answers under this many bytes go out uncompressed (the service-wide bound otherwise). */
+  compressFrom?: number
 }
 
 export interface ActionContext {
@@ -172,6 +175,7 @@ export function controller(name: Controller, ...groups: ActionGroup[]) {
           url: `/${action}`,
           config: { auth: config.auth ?? 'member', memberFields: config.memberFields ?? defaultFields(config) },
           onRequest: config.limit ? [svc.limit(config.limit)] : [],
+          ...(config.compressFrom ? { compress: compression(config.compressFrom) } : {}),
           handler: async (req, reply) => {
             const ctx = makeContext(req, reply, svc, method === 'GET' ? req.query : req.body)
             try {

@@ -20,12 +20,8 @@ export interface DeliveryOptions {
   appConfig: Record<string, string>
 }
 
-/**
- * Answers below this many bytes go out as they are: with their headers they are two or three
- * segments, far inside the first round trip, so compressing saves no waiting, and costs a
- * small answer (a page of six orders) about an eighth of its time in the service.
- */
-const COMPRESS_THRESHOLD = 2048
+/** Answers below this many bytes go out as they are: compressing them saves nothing. */
+const COMPRESS_THRESHOLD = 1024
 // Compressed per answer, so the quickest level: on an answer of a few kB it costs half of level
 // 3 (about 35 µs against 75 µs for the 6 kB listing detail) for 150 bytes more on the wire.
 const BROTLI_QUALITY = 1
@@ -41,15 +37,19 @@ const REVALIDATE = 'no-cache'
  * itself to every route that comes after it.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, {
-    global: true,
-    threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
+  await app.register(compress, { global: true, ...compression() })
+}
+
+/** The compression settings, for a route that leaves answers under `threshold` bytes as they are. */
+export function compression(threshold = COMPRESS_THRESHOLD) {
+  return {
+    threshold,
+    encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
     // Answers this small are compressed inline: a zlib stream and its pipeline per answer cost
     // more than the compression itself.
     syncThreshold: SYNC_COMPRESS_LIMIT,
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlibConstants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW } },
-  })
+  }
 }
 
 /**

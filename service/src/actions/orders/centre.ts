@@ -69,11 +69,18 @@ const LISTS: [Endpoint, ListSide, ListKind][] = [
   [EP.wodeDdmcQuanbu, 'performer', 'all'], [EP.wodeDdmcWwc, 'performer', 'open'], [EP.wodeDdmcYwc, 'performer', 'done'],
 ]
 
+/**
+ * A page of six rows is about 1.5 kB: with its headers a few segments, well inside the first round
+ * trip, so compressing it saves no waiting and cost about an eighth of the page's service time.
+ * Longer first loads (up to 200 rows) are still compressed.
+ */
+const SMALL_PAGE = 2048
+
 /** The six order lists and the timer's time served, on the Release controller. */
 export const centreRelease: ActionGroup = (c) => {
   // `type` 1: the first `page` orders (6 when none is shown); `type` 2: the next page after the first `page`.
   for (const [ep, side, kind] of LISTS) {
-    c.action(ep, { memberFields: ['id'] }, async ({ f, db, memberId, now, absolute }) => {
+    c.action(ep, { memberFields: ['id'], compressFrom: SMALL_PAGE }, async ({ f, db, memberId, now, absolute }) => {
       const shown = Math.max(0, f.int('page', 0))
       const more = f.int('type', 1) === 2
       if (more && shown > 100_000) return []
