@@ -176,6 +176,23 @@ describe('the timed service', () => {
     expect((await post(w.app, EP.sertimeJishi, { id }, w.customer.auth)).json()).toEqual({ hour: 4, minute: 0, second: 0 })
   })
 
+  // Six newer orders ahead of it: the running one is on the first page of 12 rows, or on the page after 6.
+  it.each([
+    { where: 'a first page', page: 12, type: 1 },
+    { where: 'a later page', page: 6, type: 2 },
+  ])('an order past its booked hours shows as ended on $where', async ({ page, type }) => {
+    const w = await orderWorld()
+    const id = await w.orderAt(S.timing, true, { created_at: NOW - HOUR, timing_started_at: NOW - 5 * HOUR, timing_due_at: NOW - HOUR })
+    for (let i = 0; i < 6; i++) await w.orderAt(S.paid, false)
+    for (const [ep, member] of [[EP.wodeDdmrWwc, w.customer], [EP.wodeDdmcQuanbu, w.performer]] as const) {
+      const rows = (await post(w.app, ep, { id: member.id, page, type }, member.auth)).json() as OrderListRecord[]
+      expect(rows.find((r) => r.id === id)?.sty).toBe(S.timingEnded)
+    }
+    const o = await w.order(id)
+    expect(o.status).toBe(S.timingEnded)
+    expect(o.timing_ended_at).toBe(NOW - HOUR)
+  })
+
   it('settles by the service\'s served time when the performer ends, whatever the posted fields', async () => {
     const w = await orderWorld()
     const id = await w.orderAt(S.timing, true, { timing_started_at: NOW - (2 * HOUR + 10 * MIN) })

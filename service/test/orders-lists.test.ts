@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { CompiledQuery } from 'kysely'
 import { EP, ORDER_STATUS as S, type OrderListRecord, type OrderStatus } from '@velmora/contract'
@@ -56,13 +57,28 @@ describe('paging the order lists', () => {
   })
 })
 
+describe('compressing the order lists', () => {
+  // A page of six goes out as it is; a long first load is still compressed, and reads the same.
+  it.each([
+    { rows: 6, encoding: undefined },
+    { rows: 30, encoding: 'br' },
+  ])('a first load of $rows rows goes out with encoding $encoding', async ({ rows, encoding }) => {
+    const w = await world()
+    const res = await post(w.app, EP.wodeDdmrMairu, { id: w.customer.id, page: rows, type: 1 }, { ...w.customer.auth, 'accept-encoding': 'br, gzip' })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    const body = encoding ? zlib.brotliDecompressSync(res.rawPayload).toString() : res.body
+    expect((JSON.parse(body) as OrderListRecord[]).map((r) => r.id)).toEqual(w.expected('customer', 'all').slice(0, rows))
+  })
+})
+
 describe.skipIf(onPostgres)('the order lists on SQLite', () => {
+  // A deep page skips its offset on the index entries alone, never reading the rows it skips.
   it.each(LISTS)('$ep reads its list\'s own index, first page and deep', async ({ side, kind }) => {
     const w = await orderWorld()
-    for (const offset of [0, 1500]) {
+    for (const [offset, reads] of [[0, 'USING INDEX'], [1500, 'USING COVERING INDEX']] as const) {
       const q = orderListQuery(w.db, w.customer.id, side, kind, offset, 6)
       const plan = await w.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
-      expect(plan.rows.map((r) => r.detail).join(' | ')).toContain(`USING INDEX orders_${side}_${kind} `)
+      expect(plan.rows.map((r) => r.detail).join(' | ')).toContain(`${reads} orders_${side}_${kind} `)
     }
   })
 })

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { BUSY_STATUS, MEMBER_FIELDS, SESSION_HEADER, type Controller, type Endpoint, type MemberField } from '@velmora/contract'
 import type { Db, Executor } from '../db/index.ts'
 import { BusyError } from './crypto.ts'
+import { compression } from './delivery.ts'
 import { Fields } from './fields.ts'
 import type { LimitGroup } from './security.ts'
 import { findSession, issueSession, type Scope, type Session } from './sessions.ts'
@@ -25,6 +26,8 @@ export interface ActionConfig {
   memberFields?: readonly MemberField[]
   /** Rate limits the action counts against (per client address and overall). */
   limit?: LimitGroup
+  /** Answers under this many bytes go out uncompressed (the service-wide bound otherwise). */
+  compressFrom?: number
 }
 
 export interface ActionContext {
@@ -89,12 +92,26 @@ export function registerGuard(app: FastifyInstance, svc: Services): void {
     if ((auth === 'member' || auth === 'profile') && !req.member) {
       return send(reply, new Refusal(401))
     }
-    const checked = new Set<string>([...ALWAYS_MEMBER_FIELDS, ...(cfg.memberFields ?? [])])
-    const named = [...memberValues(req.query, checked), ...memberValues(req.body, checked)]
+    const checked = checkedFields(cfg.memberFields)
+    const named = memberValues(req.query, checked, memberValues(req.body, checked, []))
     if (!named.length) return
     if (!req.member) return send(reply, new Refusal(401))
-    if (named.some((id) => id !== String(req.member!.userId))) return send(reply, new Refusal(403))
+    const own = String(req.member.userId)
+    if (named.some((id) => id !== own)) return send(reply, new Refusal(403))
   })
+}
+
+// The fields each route checks, gathered once per route rather than for every request.
+const checkedSets = new WeakMap<readonly MemberField[], ReadonlySet<string>>()
+const NO_FIELDS: readonly MemberField[] = []
+
+function checkedFields(fields: readonly MemberField[] = NO_FIELDS): ReadonlySet<string> {
+  let set = checkedSets.get(fields)
+  if (!set) {
+    set = new Set<string>([...ALWAYS_MEMBER_FIELDS, ...fields])
+    checkedSets.set(fields, set)
+  }
+  return set
 }
 
 /** Field names that never name anyone but the acting member; `id` often names something else. */
@@ -104,9 +121,8 @@ const ALWAYS_MEMBER_FIELDS = MEMBER_FIELDS.filter((name) => name !== 'id')
  * Every member id a form or query names under a checked field, however it is spelled:
  * `uid`, `uid[]`, `uid[0]`, repeated fields, nested values, comma lists.
  */
-function memberValues(source: unknown, checked: ReadonlySet<string>): string[] {
-  if (!source || typeof source !== 'object') return []
-  const out: string[] = []
+function memberValues(source: unknown, checked: ReadonlySet<string>, out: string[]): string[] {
+  if (!source || typeof source !== 'object') return out
   const collect = (v: unknown, depth: number) => {
     if (v === null || v === undefined || depth > 4) return
     if (typeof v === 'object') {
@@ -118,9 +134,10 @@ function memberValues(source: unknown, checked: ReadonlySet<string>): string[] {
       if (id !== '') out.push(id)
     }
   }
-  for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
-    const name = key.replace(/\[.*$/, '')
-    if (checked.has(name)) collect(value, 0)
+  for (const key in source) {
+    if (!Object.hasOwn(source, key)) continue
+    const bracket = key.indexOf('[')
+    if (checked.has(bracket < 0 ? key : key.slice(0, bracket))) collect((source as Record<string, unknown>)[key], 0)
   }
   return out
 }
@@ -158,6 +175,7 @@ export function controller(name: Controller, ...groups: ActionGroup[]) {
           url: `/${action}`,
           config: { auth: config.auth ?? 'member', memberFields: config.memberFields ?? defaultFields(config) },
           onRequest: config.limit ? [svc.limit(config.limit)] : [],
+          ...(config.compressFrom ? { compress: compression(config.compressFrom) } : {}),
           handler: async (req, reply) => {
             const ctx = makeContext(req, reply, svc, method === 'GET' ? req.query : req.body)
             try {

@@ -37,15 +37,19 @@ const REVALIDATE = 'no-cache'
  * itself to every route that comes after it.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, {
-    global: true,
-    threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
+  await app.register(compress, { global: true, ...compression() })
+}
+
+/** The compression settings, for a route that leaves answers under `threshold` bytes as they are. */
+export function compression(threshold = COMPRESS_THRESHOLD) {
+  return {
+    threshold,
+    encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
     // Answers this small are compressed inline: a zlib stream and its pipeline per answer cost
     // more than the compression itself.
     syncThreshold: SYNC_COMPRESS_LIMIT,
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlibConstants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW } },
-  })
+  }
 }
 
 /**

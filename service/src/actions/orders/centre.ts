@@ -34,14 +34,16 @@ async function act(ctx: ActionContext, action: OrderAction, input?: TransitionIn
 
 /**
  * Running orders that passed their booked hours move to 11 ("结束计时"), ended at the booked end
- * so the settled fee counts the hours booked and no more. Asked before every list and time
- * served; one index probe that normally finds nothing.
+ * so the settled fee counts the hours booked and no more. Asked before the time served and for a
+ * list page that shows such an order; one index probe that normally finds nothing.
  */
 export async function endOverdue(db: Db, now: number): Promise<void> {
   for (const o of await overdueOrders(db, now, 50)) {
     await runTransition(db, { order: { id: o.id }, action: 'timeUp', actor: 'service', now: o.timing_due_at! })
   }
 }
+
+const isOverdue = (r: OrderListRow, now: number) => r.status === S.timing && r.timing_due_at !== null && r.timing_due_at <= now
 
 function listRecord(r: OrderListRow, absolute: (p: string) => string): OrderListRecord {
   return {
@@ -67,18 +69,31 @@ const LISTS: [Endpoint, ListSide, ListKind][] = [
   [EP.wodeDdmcQuanbu, 'performer', 'all'], [EP.wodeDdmcWwc, 'performer', 'open'], [EP.wodeDdmcYwc, 'performer', 'done'],
 ]
 
+/**
+ * A page of six rows is about 1.5 kB: with its headers a few segments, well inside the first round
+ * trip, so compressing it saves no waiting and cost about an eighth of the page's service time.
+ * Longer first loads (up to 200 rows) are still compressed.
+ */
+const SMALL_PAGE = 2048
+
 /** The six order lists and the timer's time served, on the Release controller. */
 export const centreRelease: ActionGroup = (c) => {
   // `type` 1: the first `page` orders (6 when none is shown); `type` 2: the next page after the first `page`.
   for (const [ep, side, kind] of LISTS) {
-    c.action(ep, { memberFields: ['id'] }, async ({ f, db, memberId, now, absolute }) => {
+    c.action(ep, { memberFields: ['id'], compressFrom: SMALL_PAGE }, async ({ f, db, memberId, now, absolute }) => {
       const shown = Math.max(0, f.int('page', 0))
       const more = f.int('type', 1) === 2
       if (more && shown > 100_000) return []
-      await endOverdue(db, now)
-      const rows = more
-        ? await orderListPage(db, memberId(), side, kind, shown, PAGE_SIZE)
-        : await orderListPage(db, memberId(), side, kind, 0, Math.min(FIRST_MAX, shown || PAGE_SIZE))
+      const page = () => more
+        ? orderListPage(db, memberId(), side, kind, shown, PAGE_SIZE)
+        : orderListPage(db, memberId(), side, kind, 0, Math.min(FIRST_MAX, shown || PAGE_SIZE))
+      let rows = await page()
+      // Ending an order at its booked hours (7 to 11) keeps it in the same lists at the same place,
+      // so only a page that shows one needs the sweep, and then the same page read again.
+      if (rows.some((r) => isOverdue(r, now))) {
+        await endOverdue(db, now)
+        rows = await page()
+      }
       return rows.map((r) => listRecord(r, absolute))
     })
   }
