@@ -1,5 +1,5 @@
-import { CompiledQuery } from 'kysely'
-import { dialectOf, type Db, type DialectName } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import { newToken, sha256 } from './crypto.ts'
 
 export type Scope = 'full' | 'profile'
@@ -25,38 +25,17 @@ export async function issueSession(db: Db, userId: number, scope: Scope, now: nu
   return token
 }
 
-interface SessionRow {
-  token_hash: string
-  user_id: number
-  scope: string
-  expires_at: number
-  revoked: number
-}
-
-// Every signed-in request looks its session up: the lookup is built and compiled once per kind
-// of database and run with the token's hash, since building it cost ten times the lookup itself.
-const lookups = new Map<DialectName, string>()
-const SLOT = '\u0000token hash'
-
-function lookupOf(db: Db, tokenHash: string): CompiledQuery<SessionRow> {
-  const kind = dialectOf(db)
-  let text = lookups.get(kind)
-  if (text === undefined) {
-    const q = db.selectFrom('sessions')
-      .select(['token_hash', 'user_id', 'scope', 'expires_at', 'revoked'])
-      .where('token_hash', '=', SLOT)
-      .compile()
-    if (q.parameters.length !== 1 || q.parameters[0] !== SLOT) throw new Error('the session lookup takes the hash as its one parameter')
-    text = q.sql
-    lookups.set(kind, text)
-  }
-  return CompiledQuery.raw(text, [tokenHash]) as CompiledQuery<SessionRow>
-}
+// Every signed-in request looks its session up: compiled once (see db/prepared.ts), since
+// building the query cost ten times the lookup itself.
+const lookup = preparedQuery<'tokenHash', { token_hash: string; user_id: number; scope: string; expires_at: number; revoked: number }>((db, p) => db
+  .selectFrom('sessions')
+  .select(['token_hash', 'user_id', 'scope', 'expires_at', 'revoked'])
+  .where('token_hash', '=', p('tokenHash')))
 
 /** The live session of `token`: none when unknown, revoked or expired. Read anew on every call. */
 export async function findSession(db: Db, token: string, now: number): Promise<Session | null> {
   if (!token) return null
-  const row = (await db.executeQuery(lookupOf(db, sha256(token)))).rows[0]
+  const row = (await lookup(db, { tokenHash: sha256(token) })).rows[0]
   if (!row || row.revoked || row.expires_at <= now) return null
   return { userId: row.user_id, scope: row.scope as Scope, tokenHash: row.token_hash }
 }
