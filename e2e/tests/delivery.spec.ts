@@ -63,8 +63,9 @@ test('the home feed fetches a poster only as its row comes near the view', async
   await page.goto('/')
   const posters = page.locator('[data-page="shouye"] [data-test="page-0"] [data-test="listing-row"] img')
   await expect(posters.first()).toHaveAttribute('src', /\/static\/posters\//)
+  // The rows past the first screen are built a frame after the first ones.
+  await expect.poll(() => posters.count()).toBeGreaterThan(4)
   const count = await posters.count()
-  expect(count).toBeGreaterThan(4)
   const last = posters.last()
   await expect(last).not.toHaveAttribute('src')
   const shown = await posters.evaluateAll((imgs) => imgs.filter((i) => i.hasAttribute('src')).length)
@@ -95,4 +96,27 @@ test('nothing on the home screen moves as its answers and pictures arrive', asyn
   await expect(home.locator('[data-test="notice"]').first()).toBeAttached()
   await page.waitForLoadState('networkidle')
   expect(await page.evaluate(() => (window as unknown as { shifts: string[] }).shifts)).toEqual([])
+})
+
+test('the home feed moves between categories by a sideways swipe and by its tabs, each page coming to rest in view', async ({ page }) => {
+  await skipGuide(page)
+  await page.goto('/')
+  const home = page.locator('[data-page="shouye"]')
+  await expect(home.locator('[data-test="page-0"] [data-test="listing-row"]').first()).toBeInViewport()
+  const tabs = home.getByRole('tab')
+  await expect(tabs.nth(2)).toBeVisible()
+  const [first, second, third] = await Promise.all([0, 1, 2].map((i) => tabs.nth(i).textContent()))
+
+  // A sideways turn of the wheel over the feed, as a finger's swipe scrolls it.
+  await home.locator('[data-test="page-0"] [data-test="listing-row"]').first().hover()
+  await page.mouse.wheel(300, 0)
+  await expect(home.getByRole('tab', { name: second!.trim(), exact: true })).toHaveAttribute('aria-selected', 'true')
+  await expect(home.locator('[data-test="page-1"] [data-test="listing-row"]').first()).toBeInViewport()
+  await expect(home.locator('[data-test="page-0"] [data-test="listing-row"]').first()).not.toBeInViewport()
+
+  await home.getByRole('tab', { name: third!.trim(), exact: true }).click()
+  await expect(home.locator('[data-test="page-2"] [data-test="listing-row"]').first()).toBeInViewport()
+  await home.getByRole('tab', { name: first!.trim(), exact: true }).click()
+  await expect(home.getByRole('tab', { name: first!.trim(), exact: true })).toHaveAttribute('aria-selected', 'true')
+  await expect(home.locator('[data-test="page-0"] [data-test="listing-row"]').first()).toBeInViewport()
 })

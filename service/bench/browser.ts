@@ -23,6 +23,14 @@ export interface Visit {
   shifts: { value: number; at: number; nodes: string[] }[]
 }
 
+// BENCH_TRACE=<dir>: one more warm visit (not counted in the figures) is recorded as a DevTools trace (with its CPU
+// profile) into that directory, to open in the browser's performance panel.
+const TRACE_DIR = process.env.BENCH_TRACE || ''
+const TRACE_CATEGORIES = [
+  'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
+  'v8.execute', 'v8', 'blink.user_timing', 'loading', 'latencyInfo', 'disabled-by-default-v8.cpu_profiler',
+].join(',')
+
 const PROFILE = { latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) }
 
 function chromiumPath(): string {
@@ -68,9 +76,16 @@ const SKIP_GUIDE = `localStorage.setItem('velmora-runtime:lauchFlag', '1')`
 const WORKER_READY = `navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller
   || new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }))).then(() => true)`
 
-async function visit(context: BrowserContext, url: string): Promise<Visit> {
+async function visit(context: BrowserContext, url: string, traceTo = ''): Promise<Visit> {
   const page: Page = await context.newPage()
   const cdp = await context.newCDPSession(page)
+  const events: unknown[] = []
+  let traced: Promise<void> = Promise.resolve()
+  if (traceTo) {
+    cdp.on('Tracing.dataCollected', (e) => void events.push(...e.value))
+    traced = new Promise((done) => cdp.once('Tracing.tracingComplete', () => done()))
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES.split(',') } })
+  }
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PROFILE })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -93,6 +108,11 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   await seen
   // Let the largest paint and late shifts settle: the network goes quiet first.
   await page.waitForLoadState('networkidle')
+  if (traceTo) {
+    await cdp.send('Tracing.end')
+    await traced
+    fs.writeFileSync(traceTo, JSON.stringify({ traceEvents: events }))
+  }
   const m = (await page.evaluate('window.__bench')) as Visit
   const timeline = (await page.evaluate(`[...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
     .filter((e) => e.entryType === 'navigation' || /index\\.php|\\.js$/.test(e.name))
@@ -110,6 +130,13 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   }
   await page.close()
   return result
+}
+
+function traceFile(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true })
+  const file = `${dir}/warm-home-${Date.now()}.json`
+  console.log(`warm visit trace: ${file}`)
+  return file
 }
 
 /** `rounds` cold visits and `rounds` warm ones (each warm one after its own first visit). */
@@ -133,6 +160,8 @@ export async function homeVisits(url: string, rounds: number): Promise<{ cold: V
       await page.evaluate(WORKER_READY)
       await page.close()
       warm.push(await visit(context, url))
+      // Recorded apart from the figures: tracing slows the page it watches.
+      if (TRACE_DIR && r === 0) await visit(context, url, traceFile(TRACE_DIR))
       await context.close()
     }
   } finally {

@@ -31,8 +31,8 @@ export interface Feed {
   readonly pages: FeedPage[]
   readonly filter: FeedFilter
   readonly state: { current: number }
-  /** Asks for the recommended page's first rows at once, before the categories are in. */
-  begin(): void
+  /** Asks for the recommended page's first rows at once, before the categories are in; resolves once they are in (false when no answer came). */
+  begin(): Promise<boolean>
   /** Adds the category pages from the category list, after the recommended page. */
   build(categories: CategoryItem[]): void
   /** Makes `index` the current page: clears the filter and loads a page never shown. */
@@ -102,10 +102,10 @@ export function useFeed(ctx: ScreenContext): Feed {
       pages.splice(0, pages.length, page(0, '推荐'))
       state.current = 0
       pages[0].shown = true
-      void request(pages[0])
+      return request(pages[0])
     },
     build(categories) {
-      if (!pages.length) this.begin()
+      if (!pages.length) void this.begin()
       pages.splice(1, pages.length - 1, ...categories.map((c) => page(Number(c.id), String(c.name))))
     },
     changePage(index) {
