@@ -5,8 +5,8 @@ import { sql, type Kysely } from 'kysely'
 // whose condition reads the same, so these stay in step with the lists' own table.
 const OPEN = [1, 2, 3, 5, 7, 8, 10, 11]
 const DONE = [4, 6]
-const LISTS: [string, number[]][] = [['all', [...OPEN, ...DONE]], ['open', OPEN], ['done', DONE]]
-const SIDES = ['customer', 'performer']
+export const LISTS: [string, number[]][] = [['all', [...OPEN, ...DONE]], ['open', OPEN], ['done', DONE]]
+export const SIDES = ['customer', 'performer']
 
 // One index per side and list, holding that list's orders only: a page's offset walks the list's own
 // entries, never the orders of the other lists or those in none (placed, cancelled). They replace
