@@ -33,3 +33,23 @@ export function preparedQuery<N extends string, R>(
 
 /** Rows changed by a prepared update or delete. */
 export const changed = (r: QueryResult<unknown>) => Number(r.numAffectedRows ?? 0)
+
+/**
+ * Prepared queries of one family whose text depends on a shape (the columns a move changes, the
+ * number of rows inserted): compiled once per shape that `keyOf` names.
+ */
+export function preparedFamily<S, N extends string, R>(
+  keyOf: (shape: S) => string,
+  build: (shape: S) => (db: Executor, p: (name: N) => never) => Compilable<R>,
+): (shape: S) => (db: Executor, values: Record<N, Bound>) => Promise<QueryResult<R>> {
+  const family = new Map<string, (db: Executor, values: Record<N, Bound>) => Promise<QueryResult<R>>>()
+  return (shape) => {
+    const key = keyOf(shape)
+    let q = family.get(key)
+    if (!q) {
+      q = preparedQuery(build(shape))
+      family.set(key, q)
+    }
+    return q
+  }
+}

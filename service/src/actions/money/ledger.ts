@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/index.ts'
-import { changed, preparedQuery } from '../../db/prepared.ts'
+import { changed, preparedFamily, preparedQuery } from '../../db/prepared.ts'
 
 /**
  * The ledger: every movement of money is one transaction of entries that sum to zero. A member's
@@ -45,10 +45,6 @@ export class ShortFunds extends Error {
 
 const COLUMN = { balance: 'money_cents', commission: 'commission_cents' } as const
 
-/**
- * Books one transaction inside `trx`. A member's balance or commission never goes below zero:
- * the debit is a conditional update, and a short one throws ShortFunds.
- */
 // Every movement of money runs these: compiled once (see db/prepared.ts).
 const moveColumn = (col: (typeof COLUMN)[keyof typeof COLUMN]) => preparedQuery<'fen' | 'member' | 'floor', never>((db, p) => db
   .updateTable('users')
@@ -67,18 +63,13 @@ const bumpHead = preparedQuery<'member', never>((db, p) => db
   .onConflict((oc) => oc.column('member_id').doUpdateSet((eb) => ({ seq: eb('ledger_heads.seq', '+', 1) }))))
 
 // A transaction's entries in one statement, compiled once per number of entries.
-const entryInserts = new Map<number, ReturnType<typeof preparedQuery<string, never>>>()
-function insertEntries(n: number) {
-  let q = entryInserts.get(n)
-  if (!q) {
-    q = preparedQuery<string, never>((db, p) => db.insertInto('ledger_entries').values(Array.from({ length: n }, (_, i) => ({
-      txn_id: p(`txn${i}`), account: p(`account${i}`), member_id: p(`member${i}`), amount_fen: p(`fen${i}`),
-    }))))
-    entryInserts.set(n, q)
-  }
-  return q
-}
+const insertEntries = preparedFamily((n: number) => String(n), (n) => (db, p: (name: string) => never) => db.insertInto('ledger_entries')
+  .values(Array.from({ length: n }, (_, i) => ({ txn_id: p(`txn${i}`), account: p(`account${i}`), member_id: p(`member${i}`), amount_fen: p(`fen${i}`) }))))
 
+/**
+ * Books one transaction inside `trx`. A member's balance or commission never goes below zero:
+ * the debit is a conditional update, and a short one throws ShortFunds.
+ */
 export async function book(trx: Executor, head: TxnHead, entries: readonly Entry[]): Promise<number> {
   if (!entries.length || entries.some((e) => !Number.isSafeInteger(e.fen))) throw new Error('ledger entries must be whole fen')
   if (entries.reduce((s, e) => s + e.fen, 0) !== 0) throw new Error('ledger entries must sum to zero')
@@ -119,10 +110,10 @@ export async function accountSum(db: Executor, account: Account, member: number)
   return Number(row?.s ?? 0)
 }
 
-/** A member's balance and commission as the users row keeps them. */
 const figuresOf = preparedQuery<'member', { money_cents: number; commission_cents: number }>((db, p) => db
   .selectFrom('users').select(['money_cents', 'commission_cents']).where('id', '=', p('member')))
 
+/** A member's balance and commission as the users row keeps them. */
 export async function figures(db: Executor, member: number): Promise<{ balance: number; commission: number }> {
   const u = (await figuresOf(db, { member })).rows[0]
   return { balance: u?.money_cents ?? 0, commission: u?.commission_cents ?? 0 }

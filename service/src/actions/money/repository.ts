@@ -93,16 +93,7 @@ export async function settlePasswordTry(db: Executor, userId: number, right: boo
 
 // ——— Orders as payment sees them ———
 
-const byId = preparedQuery<'id', Order>((db, p) => db.selectFrom('orders').selectAll().where('id', '=', p('id')))
-const byNumber = preparedQuery<'orderid', Order>((db, p) => db.selectFrom('orders').selectAll().where('orderid', '=', p('orderid')))
-
-export async function orderById(db: Executor, id: number): Promise<Order | undefined> {
-  return (await byId(db, { id })).rows[0]
-}
-
-export async function orderByNumber(db: Executor, orderid: string): Promise<Order | undefined> {
-  return (await byNumber(db, { orderid })).rows[0]
-}
+export { orderById, orderByNumber } from '../orders/repository.ts'
 
 export const isPayable = (o: Order) => o.status === ORDER_STATUS.accepted && o.timed === 0
 

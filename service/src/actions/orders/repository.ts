@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Executor } from '../../db/index.ts'
+import { preparedQuery } from '../../db/prepared.ts'
 import type { Coupon, NewOrder, Order } from '../../db/schema-orders.ts'
 import { cstText } from '../catalogue/time.ts'
 
@@ -29,6 +30,18 @@ export interface OrderableListing {
   header_img: string
   rz: number
   sex: number
+}
+
+// Read by every move and every payment: compiled once (see db/prepared.ts).
+const byId = preparedQuery<'id', Order>((db, p) => db.selectFrom('orders').selectAll().where('id', '=', p('id')))
+const byNumber = preparedQuery<'orderid', Order>((db, p) => db.selectFrom('orders').selectAll().where('orderid', '=', p('orderid')))
+
+export async function orderById(db: Executor, id: number): Promise<Order | undefined> {
+  return (await byId(db, { id })).rows[0]
+}
+
+export async function orderByNumber(db: Executor, orderid: string): Promise<Order | undefined> {
+  return (await byNumber(db, { orderid })).rows[0]
 }
 
 export async function listingForOrder(db: Executor, listingId: number): Promise<OrderableListing | undefined> {

@@ -2,10 +2,10 @@ import {
   ORDER_NOTICE_TITLE, ORDER_REFUSED, ORDER_SIDE, ORDER_STATUS as S, ORDER_WRONG_STATUS, type OrderStatus,
 } from '@velmora/contract'
 import type { Db, Executor } from '../../db/index.ts'
-import { changed, preparedQuery, type Bound } from '../../db/prepared.ts'
+import { changed, preparedFamily, preparedQuery, type Bound } from '../../db/prepared.ts'
 import type { Order, OrdersTable } from '../../db/schema-orders.ts'
 import { moneyEffects as wired, type MoneyEffects } from './money.ts'
-import { releaseCoupon } from './repository.ts'
+import { orderById, orderByNumber, releaseCoupon } from './repository.ts'
 import { toYuan } from './amounts.ts'
 import { CREDIT_GROWTH, growCredit } from './credit.ts'
 import { bookedEnd, servedBetween, timedFeeFen } from './timer.ts'
@@ -173,19 +173,18 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
 
       const changes: Partial<Order> = { ...(t.set?.(order, input, req.now) ?? {}), status: t.next, updated_at: req.now }
       if (t.stamp) changes[t.stamp] = req.now
-      const moved = await compareAndSet(Object.keys(changes) as (keyof Order)[], t.once ? t.stamp : undefined)(trx, {
+      const moved = await compareAndSet({ columns: Object.keys(changes) as (keyof Order)[], onceStamp: t.once ? t.stamp : undefined })(trx, {
         ...(changes as Record<string, Bound>), id: order.id, from: order.status,
       })
       if (changed(moved) !== 1) throw new Refused()
 
       let next: OrderStatus = t.next
-      let after: Partial<Order> = {}
+      const after: Partial<Order> = {}
       if (t.money) {
         const m = await effects[t.money](trx, { ...order, ...changes }, req.now)
         if (!m.ok) throw new Refused()
         const chosen = m.next ?? t.next
         if (chosen !== t.next && !t.or?.includes(chosen)) throw new Error(`${t.action} cannot lead to ${chosen}`)
-        after = {}
         if (chosen !== t.next) after.status = chosen
         if (m.sfprice_fen !== undefined) after.sfprice_fen = m.sfprice_fen
         if (chosen === S.completed && order.status !== S.completed) after.completed_at = req.now
@@ -221,30 +220,19 @@ function recipient(order: Order, side: Side, t: Transition): number {
 }
 
 // Every move runs these: compiled once (see db/prepared.ts).
-const casByShape = new Map<string, ReturnType<typeof preparedQuery<string, never>>>()
+type CasShape = { columns: (keyof Order)[]; onceStamp?: Stamp }
 /** The move's compare-and-set on the status read, compiled once per set of changed columns. */
-function compareAndSet(columns: (keyof Order)[], onceStamp: Stamp | undefined) {
-  const shape = `${columns.join(',')}|${onceStamp ?? ''}`
-  let q = casByShape.get(shape)
-  if (!q) {
-    q = preparedQuery<string, never>((db, p) => {
-      let u = db.updateTable('orders').set(Object.fromEntries(columns.map((c) => [c, p(c)])))
-        .where('id', '=', p('id')).where('status', '=', p('from'))
-      if (onceStamp) u = u.where(onceStamp, 'is', null)
-      return u
-    })
-    casByShape.set(shape, q)
-  }
-  return q
-}
-const orderWithId = preparedQuery<'id', Order>((db, p) => db.selectFrom('orders').selectAll().where('id', '=', p('id')))
-const orderNumbered = preparedQuery<'orderid', Order>((db, p) => db.selectFrom('orders').selectAll().where('orderid', '=', p('orderid')))
+const compareAndSet = preparedFamily(({ columns, onceStamp }: CasShape) => `${columns.join(',')}|${onceStamp ?? ''}`,
+  ({ columns, onceStamp }) => (db, p: (name: string) => never) => {
+    const u = db.updateTable('orders').set(Object.fromEntries(columns.map((c) => [c, p(c)])))
+      .where('id', '=', p('id')).where('status', '=', p('from'))
+    return onceStamp ? u.where(onceStamp, 'is', null) : u
+  })
 const insertNotice = preparedQuery<'user' | 'order' | 'content' | 'now', never>((db, p) => db.insertInto('order_notices')
   .values({ user_id: p('user'), order_id: p('order'), author: NOTICE_AUTHOR, title: ORDER_NOTICE_TITLE, content: p('content'), created_at: p('now') }))
 
-async function findOrder(db: Executor, ref: OrderRef): Promise<Order | undefined> {
-  return ('id' in ref ? await orderWithId(db, { id: ref.id }) : await orderNumbered(db, { orderid: ref.orderid })).rows[0]
-}
+const findOrder = (db: Executor, ref: OrderRef): Promise<Order | undefined> =>
+  'id' in ref ? orderById(db, ref.id) : orderByNumber(db, ref.orderid)
 
 /** An order notice ("订单通知") for one member, listed later with the order as `did`. */
 export async function writeNotice(db: Executor, order: Order, userId: number, content: string, now: number): Promise<void> {
