@@ -67,10 +67,6 @@ export async function writeChild(db: Db, w: Write, now: number): Promise<{ key: 
   }
 }
 
-/**
- * The insert of `writeChild` inside a transaction the caller holds, for writers that store
- * several children in one commit. The path's row stays taken until that commit.
- */
 // One statement that takes the path's row (made on the path's first write) and draws the key.
 // Every message and every order move writes these: compiled once (see db/prepared.ts).
 const drawKey = preparedQuery<'path' | 'floor', { last_key: number }>((db, p) => db
@@ -84,6 +80,10 @@ const insertMessage = preparedQuery<'path' | 'k' | 'writer' | 'type' | 'content'
     path: p('path'), k: p('k'), writer_id: p('writer'), type: p('type'), content: p('content'), time: p('time'), wid: p('wid'), created_at: p('now'),
   }))
 
+/**
+ * The insert of `writeChild` inside a transaction the caller holds, for writers that store
+ * several children in one commit. The path's row stays taken until that commit.
+ */
 export async function insertChild(trx: Executor, w: Write, now: number): Promise<number> {
   const floor = Math.floor(now) * 1000
   const last_key = Number((await drawKey(trx, { path: w.path, floor })).rows[0].last_key)
