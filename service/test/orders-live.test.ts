@@ -1,10 +1,15 @@
 // Order events in the realtime store: each party of a moved order hears of it, nobody else.
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it, vi } from 'vitest'
 import { EP, ORDER_OK, ORDER_STATUS as S } from '@velmora/contract'
-import { post } from './helpers.ts'
-import { orderWorld } from './orders-helpers.ts'
+import { onPostgres, post } from './helpers.ts'
+import { NOW, orderWorld } from './orders-helpers.ts'
 import { history, listen, socket } from './realtime-client.ts'
 import { announce } from '../src/actions/orders/live.ts'
+import { movesAnnounced, runTransition } from '../src/actions/orders/transitions.ts'
+import { durable, flusherOf, type Db } from '../src/db/index.ts'
 import type { Order } from '../src/db/schema-orders.ts'
 
 describe('order events', () => {
@@ -57,7 +62,59 @@ describe('order events', () => {
       await post(w.app, EP.querenDd, { id }, w.performer.auth)
       await post(w.app, EP.xiugaiDd, { id, value: '100' }, w.performer.auth)
     }
+    await movesAnnounced(w.db)
     const kept = await w.db.selectFrom('realtime_messages').select('k').where('path', '=', `orders/${w.customer.id}`).execute()
     expect(kept).toHaveLength(20)
   })
+
+  it.skipIf(onPostgres)('tells nobody of a move before its commit is synced to disk', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-events-'))
+    const w = await orderWorld({ dbFile: path.join(dir, 'o.sqlite'), dataDir: dir })
+    const url = await listen(w.app)
+    const id = await w.orderAt(S.invited, false)
+    const s = await socket(url, w.customer.token)
+    s.send({ t: 'sub', id: 's', path: `orders/${w.customer.id}` })
+    expect(await history(s, 's')).toEqual([])
+    const flusher = flusherOf(w.db)!
+    await durable(w.db)
+    const sync = flusher.sync
+    let release = () => {}
+    let syncs = 0
+    flusher.sync = () => new Promise((resolve) => {
+      syncs++
+      release = resolve
+    })
+    const answer = post(w.app, EP.querenDd, { id }, w.performer.auth)
+    await vi.waitFor(() => expect(syncs).toBe(1))
+    // Committed, not yet on disk: no event stored, none sent.
+    expect((await w.order(id)).status).toBe(S.accepted)
+    expect(await events(w, w.customer.id)).toEqual([])
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(s.frames.filter((f) => f.t === 'child')).toEqual([])
+    flusher.sync = sync
+    release()
+    const f = await s.next((x) => x.t === 'child')
+    expect(f.t === 'child' && JSON.parse((f.record as { content: string }).content)).toEqual({ id, sty: S.accepted })
+    expect((await answer).body).toBe(String(ORDER_OK))
+    await w.app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('announces nothing of a move that is rolled back or refused', async () => {
+    const w = await orderWorld()
+    const id = await w.orderAt(S.invited, false)
+    const heard: string[] = []
+    const off = w.app.svc.bus.subscribe(`orders/${w.customer.id}`, (k) => heard.push(k))
+    const accept = (within?: () => Promise<void>) => runTransition(w.db, { order: { id }, action: 'accept', actor: { memberId: w.performer.id }, now: NOW, within })
+    await expect(accept(async () => { throw new Error('fails within the move') })).rejects.toThrow('fails within the move')
+    expect((await w.order(id)).status).toBe(S.invited)
+    await w.db.updateTable('orders').set({ status: S.cancelled }).where('id', '=', id).execute()
+    expect(await accept()).toEqual({ ok: false, why: 'refused' })
+    await movesAnnounced(w.db)
+    expect([await events(w, w.customer.id), heard]).toEqual([[], []])
+    off()
+  })
 })
+
+const events = (w: { db: Db }, member: number) =>
+  w.db.selectFrom('realtime_messages').select('content').where('path', '=', `orders/${member}`).execute()

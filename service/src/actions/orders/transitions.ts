@@ -1,8 +1,8 @@
 import {
   ORDER_NOTICE_TITLE, ORDER_REFUSED, ORDER_SIDE, ORDER_STATUS as S, ORDER_WRONG_STATUS, type OrderStatus,
 } from '@velmora/contract'
-import type { Db, Executor } from '../../db/index.ts'
-import { changed, preparedFamily, preparedQuery, type Bound } from '../../db/prepared.ts'
+import { afterDurable, type Db, type Executor } from '../../db/index.ts'
+import { changed, preparedFamily, preparedQuery, type Slots } from '../../db/prepared.ts'
 import type { Order, OrdersTable } from '../../db/schema-orders.ts'
 import { moneyEffects as wired, type MoneyEffects } from './money.ts'
 import { orderById, orderByNumber, releaseCoupon } from './repository.ts'
@@ -128,14 +128,31 @@ export interface TransitionRequest {
 
 class Refused extends Error {}
 
-/** Writes the announcement of a move inside the move's own transaction; what it answers runs once committed. */
-export type Announcer = (trx: Executor, order: Order, now: number) => Promise<() => Promise<void>>
+/** Tells the parties of a moved order; runs after the move's commit is durable, in its own transaction. */
+export type Announcer = (order: Order, now: number) => Promise<void>
 /** Who hears of each applied move, per database (each service instance registers its own). */
 const announcers = new WeakMap<Db, Announcer>()
+/** Announcements not yet done, per database: the answer does not wait for them, closing does. */
+const announcing = new WeakMap<Db, Set<Promise<void>>>()
 
-/** Has every move applied on `db` announced with it. */
+/** Has every move applied on `db` announced once it is durable. */
 export function announceMoves(db: Db, announcer: Announcer): void {
   announcers.set(db, announcer)
+}
+
+/** Resolves once every announcement of a move applied so far on `db` is done (or given up). */
+export async function movesAnnounced(db: Db): Promise<void> {
+  while (announcing.get(db)?.size) await Promise.all(announcing.get(db)!)
+}
+
+function announceOnceDurable(db: Db, order: Order, now: number): void {
+  const announcer = announcers.get(db)
+  if (!announcer) return
+  let pending = announcing.get(db)
+  if (!pending) announcing.set(db, (pending = new Set()))
+  // A lost announcement costs only the wake-up: the parties read the move on their next load.
+  const done: Promise<void> = afterDurable(db, () => announcer(order, now)).catch(() => {}).finally(() => pending.delete(done))
+  pending.add(done)
 }
 
 export function sideOf(order: Pick<Order, 'customer_id' | 'performer_id'>, actor: Actor): Side | null {
@@ -164,7 +181,6 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
   if (req.side && req.side !== side) return { ok: false, why: 'refused' }
   const input = req.input ?? {}
   let result: TransitionResult
-  let told: (() => Promise<void>) | undefined
   try {
     result = await db.transaction().execute(async (trx) => {
       const order = await findOrder(trx, { id: found.id })
@@ -174,8 +190,8 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
       const changes: Partial<Order> = { ...(t.set?.(order, input, req.now) ?? {}), status: t.next, updated_at: req.now }
       if (t.stamp) changes[t.stamp] = req.now
       const moved = await compareAndSet({ columns: Object.keys(changes) as (keyof Order)[], onceStamp: t.once ? t.stamp : undefined })(trx, {
-        ...(changes as Record<string, Bound>), id: order.id, from: order.status,
-      })
+        ...changes, id: order.id, from: order.status,
+      } as CasValues)
       if (changed(moved) !== 1) throw new Refused()
 
       let next: OrderStatus = t.next
@@ -200,16 +216,14 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
       const updated: Order = { ...order, ...changes, ...after }
       await writeNotice(trx, updated, recipient(updated, side, t), t.notice(updated), req.now)
       await req.within?.(trx, updated)
-      // In the same commit: each commit is a disk sync.
-      told = await announcers.get(db)?.(trx, updated, req.now)
       return { ok: true as const, order: updated, transition: t }
     })
   } catch (e) {
     if (e instanceof Refused) return { ok: false, why: 'refused' }
     throw e
   }
-  // Waking the readers may fail; they read the move on their next load.
-  if (result.ok) await told?.().catch(() => {})
+  // Out of the move's transaction, and never before the move would survive a power loss.
+  if (result.ok) announceOnceDurable(db, result.order, req.now)
   return result
 }
 
@@ -222,14 +236,16 @@ function recipient(order: Order, side: Side, t: Transition): number {
 // Every move runs these: compiled once (see db/prepared.ts).
 type CasShape = { columns: (keyof Order)[]; onceStamp?: Stamp }
 /** The move's compare-and-set on the status read, compiled once per set of changed columns. */
+// Each shape binds the slots of its own columns only, so a call gives the values of those.
+type CasValues = Order & { from: number }
 const compareAndSet = preparedFamily(({ columns, onceStamp }: CasShape) => `${columns.join(',')}|${onceStamp ?? ''}`,
-  ({ columns, onceStamp }) => (db, p: (name: string) => never) => {
-    const u = db.updateTable('orders').set(Object.fromEntries(columns.map((c) => [c, p(c)])))
-      .where('id', '=', p('id')).where('status', '=', p('from'))
+  ({ columns, onceStamp }) => (db, s: Slots<CasValues>) => {
+    const u = db.updateTable('orders').set(Object.fromEntries(columns.map((c) => [c, s[c]])) as Partial<Slots<Order>>)
+      .where('id', '=', s.id).where('status', '=', s.from)
     return onceStamp ? u.where(onceStamp, 'is', null) : u
   })
-const insertNotice = preparedQuery<'user' | 'order' | 'content' | 'now', never>((db, p) => db.insertInto('order_notices')
-  .values({ user_id: p('user'), order_id: p('order'), author: NOTICE_AUTHOR, title: ORDER_NOTICE_TITLE, content: p('content'), created_at: p('now') }))
+const insertNotice = preparedQuery((db, s: Slots<{ user: number; order: number; content: string; now: number }>) => db.insertInto('order_notices')
+  .values({ user_id: s.user, order_id: s.order, author: NOTICE_AUTHOR, title: ORDER_NOTICE_TITLE, content: s.content, created_at: s.now }))
 
 const findOrder = (db: Executor, ref: OrderRef): Promise<Order | undefined> =>
   'id' in ref ? orderById(db, ref.id) : orderByNumber(db, ref.orderid)
