@@ -1,9 +1,10 @@
 // Whose money an order holds, and what each figure of a payment comes to.
-import { describe, expect, it } from 'vitest'
-import { BALANCE_PAY_ANSWER, EP, PAY_CODE_TTL_MS, TXN_METHOD } from '@velmora/contract'
+import { describe, expect, it, vi } from 'vitest'
+import { BALANCE_PAY_ANSWER, BUSY_STATUS, EP, PAY_CODE_TTL_MS, TXN_METHOD } from '@velmora/contract'
 import { book, PLATFORM } from '../src/actions/money/ledger.ts'
 import { setPlatformFee } from '../src/actions/money/repository.ts'
 import { runTransition } from '../src/actions/orders/transitions.ts'
+import { BusyError } from '../src/lib/crypto.ts'
 import { post } from './helpers.ts'
 import { orderWorld, ORDER_STATUS as S, NOW, type Member } from './orders-helpers.ts'
 import { fund, ledgerProblems, paySheet, setPayPassword, wxpayOrder } from './money-kit.ts'
@@ -129,6 +130,20 @@ describe('the pay password lock', () => {
     expect(await pay('123456')).toBe(BALANCE_PAY_ANSWER.paid)
     const row = await w.db.selectFrom('pay_passwords').select(['fails', 'locked_until']).where('user_id', '=', w.customer.id).executeTakeFirstOrThrow()
     expect(row).toEqual({ fails: 4, locked_until: 0 })
+  })
+})
+
+describe('a pay password check that never ran', () => {
+  it('answers busy and counts no try', async () => {
+    const w = await world()
+    await setPayPassword(w.app, w.customer, PHONES.customer, '123456')
+    const orderid = await w.orderNo(await w.orderAt(S.accepted, false))
+    vi.spyOn(w.app.svc.payPasswords, 'verify').mockRejectedValue(new BusyError())
+    for (let i = 0; i < 6; i++) {
+      expect((await post(w.app, EP.yezforder, { orderid, pas: '123456', id: w.customer.id }, w.customer.auth)).statusCode).toBe(BUSY_STATUS)
+    }
+    const row = await w.db.selectFrom('pay_passwords').select(['fails', 'locked_until']).where('user_id', '=', w.customer.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ fails: 0, locked_until: 0 })
   })
 })
 
