@@ -31,7 +31,7 @@ export interface MoneyEffects {
   settleTimed: MoneyEffect
   /** 8 → 4: the customer pays the settled fee. */
   payFee: MoneyEffect
-  /** 5 → 6: the kept amount given back to the customer. */
+  /** 5 → 6: the kept amount given back to whoever paid it. */
   refund: MoneyEffect
 }
 
