@@ -1,7 +1,7 @@
 import {
   ORDER_NOTICE_TITLE, ORDER_REFUSED, ORDER_SIDE, ORDER_STATUS as S, ORDER_WRONG_STATUS, type OrderStatus,
 } from '@velmora/contract'
-import { afterDurable, type Db, type Executor } from '../../db/index.ts'
+import type { Db, Executor } from '../../db/index.ts'
 import { changed, preparedFamily, preparedQuery, type Slots } from '../../db/prepared.ts'
 import type { Order, OrdersTable } from '../../db/schema-orders.ts'
 import { moneyEffects as wired, type MoneyEffects } from './money.ts'
@@ -128,31 +128,14 @@ export interface TransitionRequest {
 
 class Refused extends Error {}
 
-/** Tells the parties of a moved order; runs after the move's commit is durable, in its own transaction. */
-export type Announcer = (order: Order, now: number) => Promise<void>
+/** Hears of each move once it is committed (see live.ts); it must not throw, and the move does not wait for it. */
+export type Announcer = (order: Order, now: number) => void
 /** Who hears of each applied move, per database (each service instance registers its own). */
 const announcers = new WeakMap<Db, Announcer>()
-/** Announcements not yet done, per database: the answer does not wait for them, closing does. */
-const announcing = new WeakMap<Db, Set<Promise<void>>>()
 
-/** Has every move applied on `db` announced once it is durable. */
+/** Has every move applied on `db` announced. */
 export function announceMoves(db: Db, announcer: Announcer): void {
   announcers.set(db, announcer)
-}
-
-/** Resolves once every announcement of a move applied so far on `db` is done (or given up). */
-export async function movesAnnounced(db: Db): Promise<void> {
-  while (announcing.get(db)?.size) await Promise.all(announcing.get(db)!)
-}
-
-function announceOnceDurable(db: Db, order: Order, now: number): void {
-  const announcer = announcers.get(db)
-  if (!announcer) return
-  let pending = announcing.get(db)
-  if (!pending) announcing.set(db, (pending = new Set()))
-  // A lost announcement costs only the wake-up: the parties read the move on their next load.
-  const done: Promise<void> = afterDurable(db, () => announcer(order, now)).catch(() => {}).finally(() => pending.delete(done))
-  pending.add(done)
 }
 
 export function sideOf(order: Pick<Order, 'customer_id' | 'performer_id'>, actor: Actor): Side | null {
@@ -222,8 +205,8 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
     if (e instanceof Refused) return { ok: false, why: 'refused' }
     throw e
   }
-  // Out of the move's transaction, and never before the move would survive a power loss.
-  if (result.ok) announceOnceDurable(db, result.order, req.now)
+  // Out of the move's transaction; the announcer waits until the move would survive a power loss.
+  if (result.ok) announcers.get(db)?.(result.order, req.now)
   return result
 }
 
