@@ -36,6 +36,12 @@ describe('a compile-once query', () => {
     expect(await app.svc.db.selectFrom('users').select(['nickname', 'position']).where('id', '=', m.id).executeTakeFirstOrThrow()).toEqual({ nickname: '丙', position: '北京' })
   })
 
+
+  it('refuses to compile a slot that is not a bound value', async () => {
+    const app = await build()
+    const byName = preparedQuery((db, s: Slots<{ name: string }>) => db.selectFrom('users').select('id').where('nickname', '=', `${String(s.name)}`))
+    await expect(byName(app.svc.db, { name: '测试' })).rejects.toThrow('slot name is not a bound value')
+  })
 })
 
 // Not run: the type check holds these, and fails when a slot stops being typed by its column.

@@ -22,7 +22,21 @@ class Slot<T> implements Expression<T> {
 /** The slots of a query, one per value it is run with: `s.member` stands for `values.member`. */
 export type Slots<V> = { readonly [K in keyof V]: Expression<V[K]> }
 
-const slots = <V>(): Slots<V> => new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as Slots<V>
+/** Slots that note which names the build used. */
+function slots<V>(used: Set<string>): Slots<V> {
+  return new Proxy({}, {
+    get: (_, name) => {
+      used.add(String(name))
+      return new Slot(String(name))
+    },
+  }) as Slots<V>
+}
+
+/** A compile-once query: run it with values, or read the query it runs (for its plan). */
+export interface Prepared<V, R> {
+  (db: Executor, values: V): Promise<QueryResult<R>>
+  compiled(db: Executor, values: V): CompiledQuery<R>
+}
 
 /**
  * A query built and compiled once per database kind, then run with new values: building and
@@ -33,18 +47,30 @@ const slots = <V>(): Slots<V> => new Proxy({}, { get: (_, name) => new Slot(Stri
  */
 export function preparedQuery<V extends Record<keyof V, Bound>, R>(
   build: (db: Executor, s: Slots<V>) => Compilable<R>,
-): (db: Executor, values: V) => Promise<QueryResult<R>> {
-  const compiled = new Map<DialectName, CompiledQuery<R>>()
-  return (db, values) => {
+): Prepared<V, R> {
+  const compiledOnce = new Map<DialectName, CompiledQuery<R>>()
+  const compiled = (db: Executor, values: V): CompiledQuery<R> => {
     const kind = dialectOf(db)
-    let q = compiled.get(kind)
+    let q = compiledOnce.get(kind)
     if (!q) {
-      q = build(db, slots<V>()).compile()
-      compiled.set(kind, q)
+      const used = new Set<string>()
+      q = build(db, slots<V>(used)).compile()
+      // A slot that went anywhere but a bound value (a JS string, say) would run with a stale value.
+      const bound = new Set(q.parameters.flatMap((v) => (v instanceof Slot ? [v.name] : [])))
+      for (const name of used) if (!bound.has(name)) throw new Error(`prepared query: slot ${name} is not a bound value`)
+      compiledOnce.set(kind, q)
     }
     const parameters = q.parameters.map((v) => (v instanceof Slot ? values[v.name as keyof V] : v))
-    return db.executeQuery(CompiledQuery.raw(q.sql, parameters) as CompiledQuery<R>)
+    return CompiledQuery.raw(q.sql, parameters) as CompiledQuery<R>
   }
+  const run = (db: Executor, values: V): Promise<QueryResult<R>> => {
+    try {
+      return db.executeQuery(compiled(db, values))
+    } catch (e) {
+      return Promise.reject(e)
+    }
+  }
+  return Object.assign(run, { compiled })
 }
 
 /** Rows changed by a prepared update or delete. */
@@ -57,8 +83,8 @@ export const changed = (r: QueryResult<unknown>) => Number(r.numAffectedRows ?? 
 export function preparedFamily<S, V extends Record<keyof V, Bound>, R>(
   keyOf: (shape: S) => string,
   build: (shape: S) => (db: Executor, s: Slots<V>) => Compilable<R>,
-): (shape: S) => (db: Executor, values: V) => Promise<QueryResult<R>> {
-  const family = new Map<string, (db: Executor, values: V) => Promise<QueryResult<R>>>()
+): (shape: S) => Prepared<V, R> {
+  const family = new Map<string, Prepared<V, R>>()
   return (shape) => {
     const key = keyOf(shape)
     let q = family.get(key)
