@@ -61,6 +61,15 @@ async function payScreen(params: Record<string, string | number>) {
   await until(() => textOf('wode_orderpay', 'orderid').length > '订单号：'.length && textOf('wode_orderpay', 'balance').length > '可用余额：'.length)
 }
 
+/** Types into the password prompt; answers what the input keeps and how many dots show. */
+async function typePin(text: string): Promise<[string, number]> {
+  const input = inBody('pay-password-input') as HTMLInputElement
+  input.value = text
+  input.dispatchEvent(new Event('input'))
+  await settle()
+  return [input.value, document.querySelectorAll('[data-test="pay-box"] span').length]
+}
+
 async function answerDialog(index: number) {
   await until(() => dialogQueue.length > 0)
   const d = dialogQueue[0]
@@ -94,12 +103,7 @@ describe('order payment', { timeout: 30_000 }, () => {
     await until(() => !!inBody('pay-password-input'))
     expect(document.querySelector('[data-test="pay-password"]')?.textContent).toContain('余额支付300元')
     expect(document.querySelectorAll('[data-test="pay-box"]')).toHaveLength(6)
-    const input = inBody('pay-password-input') as HTMLInputElement
-    input.value = '12345678'
-    input.dispatchEvent(new Event('input'))
-    await settle()
-    expect(input.value).toBe('123456')
-    expect(document.querySelectorAll('[data-test="pay-box"] span')).toHaveLength(6)
+    expect(await typePin('12345678')).toEqual(['123456', 6])
     inBody('pay-password-ok')!.click()
     await until(() => toasts().includes('支付成功'))
     await until(() => front() === 'shouye')
@@ -121,6 +125,27 @@ describe('order payment', { timeout: 30_000 }, () => {
     inBody(button === 0 ? 'pay-password-cancel' : 'pay-password-ok')!.click()
     const d = await answerDialog(0)
     expect(d).toMatchObject({ kind: 'alert', title: '提示信息', message })
+    expect(await statusOf(app, order.id)).toBe(ORDER_STATUS.accepted)
+  })
+
+  it('keeps only digits in the prompt, a dot for each, and tells a locked balance payment so', async () => {
+    const { app } = await startWorld()
+    const me = await signInAs(app, CUSTOMER)
+    const order = await acceptedOrder(app, me.id)
+    // Five wrong tries were made a minute ago: balance payment is locked.
+    await app.svc.db.insertInto('pay_passwords').values({
+      user_id: me.id, hash: await app.svc.passwords.hash('123456'), fails: 5, window_start: Date.now() - 60_000, locked_until: Date.now() + 14 * 60_000, updated_at: 0,
+    }).execute()
+    await payScreen({ ids: order.id, type: 1 })
+    q('wode_orderpay', 'pay')!.click()
+    await until(() => !!inBody('pay-password-input'))
+    expect(await typePin('1a2 b-3')).toEqual(['123', 3])
+    expect(await typePin('123456')).toEqual(['123456', 6])
+    clearToasts()
+    inBody('pay-password-ok')!.click()
+    await until(() => toasts().length > 0)
+    expect(toasts()).toEqual(['支付密码错误次数过多，请15分钟后再试'])
+    expect(front()).toBe('wode_orderpay')
     expect(await statusOf(app, order.id)).toBe(ORDER_STATUS.accepted)
   })
 

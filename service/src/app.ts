@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { Mode } from '@velmora/contract'
 import { durable, isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
+import { movesAnnounced } from './actions/orders/live.ts'
 import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
 import type { Services } from './lib/services.ts'
@@ -155,6 +156,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   }
   app.decorate('svc', svc)
   app.addHook('onClose', async () => {
+    // Order events still on their way out go first; they need the bus and the database.
+    await movesAnnounced(db)
     await bus.close()
     await db.destroy()
   })

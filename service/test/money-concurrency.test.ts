@@ -6,6 +6,8 @@ import { form, post } from './helpers.ts'
 import { orderWorld, ORDER_STATUS as S, NOW } from './orders-helpers.ts'
 import { fund, ledgerProblems, setPayPassword, wxpayRecharge } from './money-kit.ts'
 import { bookRecharge } from '../src/actions/money/ledger.ts'
+import { liveCodeOrder, moneyKeys } from '../src/actions/money/repository.ts'
+import { sign } from '../src/actions/money/signing.ts'
 
 const IN_FLIGHT = 100
 
@@ -64,12 +66,30 @@ describe('payments with many requests in flight', () => {
     const prep = (await post(w.app, EP.czorder, { userid: w.customer.id, amount: 350, phone: '13700000001' }, w.customer.auth)).json() as { order: string }
     const script = await w.app.inject({ method: 'GET', url: `/wxpayv3/index.php?order=${prep.order}&amount=350`, headers: w.customer.auth })
     const send = await listening(w.app)
-    await Promise.all(Array.from({ length: IN_FLIGHT }, () => send(PAYMENT_SANDBOX.confirm, { order: script.body, channel: 'wxpay' })))
+    const sheets = await Promise.all(Array.from({ length: IN_FLIGHT }, () => send(PAYMENT_SANDBOX.confirm, { order: script.body, channel: 'wxpay' })))
+    // The sandbox takes the payment once and says so once.
+    expect(sheets.filter((a) => JSON.parse(a.body).paid)).toHaveLength(1)
+    // A provider retrying its notice: the service credits it once however many arrive at once.
+    const { payno } = JSON.parse(Buffer.from(script.body.split('.')[0], 'base64url').toString()) as { payno: string }
+    const notice = sign({ payno, amount_fen: 350_00, channel: 'wxpay', trade_no: 'T1', paid_at: NOW }, (await moneyKeys(w.db)).provider)
+    const notified = await Promise.all(Array.from({ length: IN_FLIGHT }, () => send(`/index.php/${EP.payNotify}`, { notice })))
+    expect(new Set(notified.map((a) => a.body))).toEqual(new Set(['success']))
     const u = await w.db.selectFrom('users').select('money_cents').where('id', '=', w.customer.id).executeTakeFirstOrThrow()
     expect(u.money_cents).toBe(350_00)
     expect(await ledgerProblems(w.db)).toEqual([])
     // A fresh recharge afterwards still works.
     expect((await wxpayRecharge(w.app, w.customer, '13700000001', 10)).paid).toBe(true)
+  })
+
+  it(`leaves one live pay-on-behalf code of an order when "找人代付" is tapped ${IN_FLIGHT} times at once`, async () => {
+    const w = await orderWorld()
+    const id = await w.orderAt(S.accepted, false)
+    const send = await listening(w.app)
+    const issued = await Promise.all(Array.from({ length: IN_FLIGHT }, () => send(`/index.php/${EP.payTa}`, { id }, w.customer.token)))
+    const codes = issued.map((a) => (JSON.parse(a.body) as { status: number; info: string }).info)
+    expect(issued.every((a) => JSON.parse(a.body).status === 1)).toBe(true)
+    const live = await Promise.all(codes.map((code) => liveCodeOrder(w.db, code, NOW)))
+    expect(live.filter(Boolean)).toHaveLength(1)
   })
 
   it('answers every transaction booked while lists of it were being read', async () => {

@@ -9,19 +9,18 @@ import type { ActionGroup } from '../lib/controller.ts'
 import type { Order } from '../db/schema-orders.ts'
 import type { Db } from '../db/index.ts'
 import { isMobile } from '../lib/fields.ts'
-import { runTransition, sideOf } from './orders/transitions.ts'
-import { moneyEffects, payWith } from './orders/money.ts'
+import { sideOf } from './orders/transitions.ts'
 import { toYuan } from './orders/amounts.ts'
 import { cstText } from './catalogue/time.ts'
 import { withdrawalFee } from './mine/repository.ts'
 import { yuanText } from './mine.ts'
 import { figures, listHead } from './money/ledger.ts'
 import { requestWithdrawal } from './money/withdrawals.ts'
-import { applyNotice, openPayment } from './money/payments.ts'
+import { applyNotice, openPayment, payFromBalance } from './money/payments.ts'
 import { checkWithdrawal, cstMinuteText, maskCard, yuanToFen } from './money/rules.ts'
 import {
-  cardById, cardOf, hasWaitingWithdrawal, holdCode, holdsLiveCode, isPayable, liveCodeOrder, memberPhone, orderById, orderByNumber, payPasswordHash,
-  phoneIsMember, replacePayPasswordHash, saveCard, saveCode, savePayPassword, settlePasswordTry, takePasswordTry, transactionsOf, usedCoupons,
+  cardById, cardOf, giveTryBack, hasWaitingWithdrawal, holdCode, holdsLiveCode, isPayable, liveCodeOrder, memberPhone, orderById, orderByNumber, payPasswordHash,
+  phoneIsMember, replacePayPasswordHash, saveCard, saveCode, savePayPassword, takePasswordTry, transactionsOf, usedCoupons,
 } from './money/repository.ts'
 
 const PAY_PASSWORD = /^\d{6}$/
@@ -74,6 +73,7 @@ export const moneyOrder: ActionGroup = (c, svc) => {
     return order && isPayable(order) ? { status: PAYORDER_STATUS.ok, info: { orderid: order.orderid, price: toYuan(order.price_fen) } } : refused
   })
 
+  // A balance payment, in its three steps: take a try of the pay password, verify it, pay.
   c.action(EP.yezforder, { memberFields: ['id'] }, async ({ f, db, memberId, refuse, now }) => {
     const me = memberId()
     const order = await orderByNumber(db, f.str('orderid', 40))
@@ -81,44 +81,24 @@ export const moneyOrder: ActionGroup = (c, svc) => {
     const as = await mayPay(db, order, me, now)
     if (!as) return refuse(403)
     if (!isPayable(order)) return BALANCE_PAY_ANSWER.refused
-    const hash = await payPasswordHash(db, me)
-    if (!hash) return BALANCE_PAY_ANSWER.refused
+
+    // 1. The try is counted before the check, so that tries in flight count too.
     const turn = await takePasswordTry(db, me, now)
-    if (turn !== 'ok') return BALANCE_PAY_ANSWER.locked
+    if (!turn.taken) return turn.why === 'locked' ? BALANCE_PAY_ANSWER.locked : BALANCE_PAY_ANSWER.refused
+
+    // 2. A wrong password keeps its try counted; a check that never ran (busy, a failed worker) gives it back.
     const pin = f.exact('pas', 20)
-    let right = false
-    try {
-      right = await svc.payPasswords.verify(pin, hash)
-    } finally {
-      if (!right) await settlePasswordTry(db, me, false, svc.now())
-    }
+    const right = await svc.payPasswords.verify(pin, turn.hash).catch(async (err: unknown) => {
+      await giveTryBack(db, me)
+      throw err
+    })
     if (!right) return BALANCE_PAY_ANSWER.wrongPassword
-    if (svc.payPasswords.isOlder(hash)) await replacePayPasswordHash(db, me, hash, await svc.payPasswords.hash(pin))
-    // A right try gives its place back in the payment's own commit, or on its own when the payment does not happen.
-    let settledInside = false
-    let givenBack = false
-    try {
-      if ((await figures(db, me)).balance < order.price_fen) return BALANCE_PAY_ANSWER.short
-      const charge = payWith({ balanceOf: me })
-      const result = await runTransition(db, {
-        order: { id: order.id }, known: order, action: 'pay', now,
-        actor: as === 'customer' ? { memberId: me } : 'service',
-      }, {
-        ...moneyEffects,
-        pay: async (trx, o, at) => {
-          const out = await charge(trx, o, at)
-          if (out.ok) {
-            await settlePasswordTry(trx, me, true, at)
-            settledInside = true
-          }
-          return out
-        },
-      })
-      givenBack = result.ok && settledInside
-      return result.ok ? BALANCE_PAY_ANSWER.paid : BALANCE_PAY_ANSWER.refused
-    } finally {
-      if (!givenBack) await settlePasswordTry(db, me, true, svc.now())
-    }
+    if (svc.payPasswords.isOlder(turn.hash)) await replacePayPasswordHash(db, me, turn.hash, await svc.payPasswords.hash(pin))
+
+    // 3. The right try is given back in the payment's own commit, or on its own when nothing is paid.
+    const outcome = await payFromBalance(db, { order, payer: me, as, now, within: (trx) => giveTryBack(trx, me) })
+    if (outcome !== 'paid') await giveTryBack(db, me)
+    return BALANCE_PAY_ANSWER[outcome]
   })
 
   c.action(EP.payTa, { memberFields: [] }, async ({ f, db, memberId, refuse, now }) => {

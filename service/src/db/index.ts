@@ -49,6 +49,16 @@ export function durable(db: Db): Promise<void> | null {
   return flusher?.pending ? flusher.flush() : null
 }
 
+/**
+ * Runs `work` once every commit made on `db` before the call is on disk: after the group commit's
+ * next sync on a SQLite file, at once where a commit is durable when it returns (PostgreSQL, a
+ * database in memory). What a commit announces to others goes out this way, never before.
+ */
+export function afterDurable(db: Db, work: () => Promise<void>): Promise<void> {
+  const flushing = durable(db)
+  return flushing ? flushing.then(work) : work()
+}
+
 /** The group commit of a SQLite file (none for PostgreSQL or a database in memory). */
 export const flusherOf = (db: Db): WalFlusher | undefined => flushers.get(db)
 

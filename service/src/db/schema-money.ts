@@ -13,6 +13,13 @@ export interface MoneyTables {
   money_settings: MoneySettingsTable
   payment_sandbox_devices: PaymentSandboxDevicesTable
   ledger_heads: LedgerHeadsTable
+  payment_sandbox_taken: PaymentSandboxTakenTable
+}
+
+/** Payments the payment sandbox took (migration 0023): a confirm takes a payment once. */
+export interface PaymentSandboxTakenTable {
+  payno: string
+  taken_at: number
 }
 
 /** Transactions booked so far to each member's list (migration 0019); bumped in the booking's own transaction. */
@@ -72,6 +79,7 @@ export interface PaymentsTable {
   paid_at: number | null
 }
 
+/** At most one code per order (migration 0023): issuing a new one replaces it. */
 export interface PayCodesTable {
   code: string
   order_id: number

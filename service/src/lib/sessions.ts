@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts'
-import { preparedQuery } from '../db/prepared.ts'
+import { preparedQuery, type Slots } from '../db/prepared.ts'
 import { newToken, sha256 } from './crypto.ts'
 
 export type Scope = 'full' | 'profile'
@@ -27,10 +27,10 @@ export async function issueSession(db: Db, userId: number, scope: Scope, now: nu
 
 // Every signed-in request looks its session up: compiled once (see db/prepared.ts), since
 // building the query cost ten times the lookup itself.
-const lookup = preparedQuery<'tokenHash', { token_hash: string; user_id: number; scope: string; expires_at: number; revoked: number }>((db, p) => db
+const lookup = preparedQuery((db, s: Slots<{ tokenHash: string }>) => db
   .selectFrom('sessions')
   .select(['token_hash', 'user_id', 'scope', 'expires_at', 'revoked'])
-  .where('token_hash', '=', p('tokenHash')))
+  .where('token_hash', '=', s.tokenHash))
 
 /** The live session of `token`: none when unknown, revoked or expired. Read anew on every call. */
 export async function findSession(db: Db, token: string, now: number): Promise<Session | null> {

@@ -1,6 +1,6 @@
 import { RT_MESSAGES, RT_ORDERS, type ChatMessage, type ChatMessageType } from '@velmora/contract'
 import type { Db, Executor } from '../db/index.ts'
-import { preparedQuery } from '../db/prepared.ts'
+import { preparedQuery, type Slots } from '../db/prepared.ts'
 
 const PAIR = /^([1-9]\d{0,11})to([1-9]\d{0,11})$/
 
@@ -69,15 +69,16 @@ export async function writeChild(db: Db, w: Write, now: number): Promise<{ key: 
 
 // One statement that takes the path's row (made on the path's first write) and draws the key.
 // Every message and every order move writes these: compiled once (see db/prepared.ts).
-const drawKey = preparedQuery<'path' | 'floor', { last_key: number }>((db, p) => db
-  .insertInto('realtime_paths').values({ path: p('path'), last_key: p('floor') })
+const drawKey = preparedQuery((db, s: Slots<{ path: string; floor: number }>) => db
+  .insertInto('realtime_paths').values({ path: s.path, last_key: s.floor })
   .onConflict((oc) => oc.column('path').doUpdateSet((eb) => ({
-    last_key: eb.case().when('realtime_paths.last_key', '<', p('floor')).then(eb.val(p('floor'))).else(eb('realtime_paths.last_key', '+', 1)).end(),
+    last_key: eb.case().when('realtime_paths.last_key', '<', s.floor).then(s.floor).else(eb('realtime_paths.last_key', '+', 1)).end(),
   })))
   .returning('last_key'))
-const insertMessage = preparedQuery<'path' | 'k' | 'writer' | 'type' | 'content' | 'time' | 'wid' | 'now', never>((db, p) => db
+type MessageValues = { path: string; k: number; writer: number; type: ChatMessageType; content: string; time: number; wid: string | null; now: number }
+const insertMessage = preparedQuery((db, s: Slots<MessageValues>) => db
   .insertInto('realtime_messages').values({
-    path: p('path'), k: p('k'), writer_id: p('writer'), type: p('type'), content: p('content'), time: p('time'), wid: p('wid'), created_at: p('now'),
+    path: s.path, k: s.k, writer_id: s.writer, type: s.type, content: s.content, time: s.time, wid: s.wid, created_at: s.now,
   }))
 
 /**

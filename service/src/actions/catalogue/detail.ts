@@ -1,11 +1,11 @@
 import { DETAIL_REVIEWS, FOLLOWING, NO_OTHER_TYPES, NOT_FOLLOWING, type ListingDetail, type ReviewItem } from '@velmora/contract'
 import type { Db, Executor } from '../../db/index.ts'
-import { prepared } from './prepared.ts'
+import { preparedQuery, type Slots } from '../../db/prepared.ts'
 import { cstText, daysSince } from './time.ts'
 
 // Built and compiled once: the detail is the busiest member route, and building its queries
 // cost more than running them.
-const listingRow = prepared((db, p: (name: 'listing' | 'viewer') => number) => db
+const listingRow = preparedQuery((db, s: Slots<{ listing: number; viewer: number }>) => db
   .selectFrom('listings as l')
   .innerJoin('users as u', 'u.id', 'l.user_id')
   .innerJoin('categories as c', 'c.id', 'l.category_id')
@@ -15,18 +15,18 @@ const listingRow = prepared((db, p: (name: 'listing' | 'viewer') => number) => d
     'u.header_img', 'u.nickname', 'u.sex', 'u.age', 'u.rz', 'u.credit', 'u.position',
     'c.name as category', 'c.img as category_img',
     // The follower count is kept with the listing; only the viewer's own follow is looked up.
-    eb.exists(eb.selectFrom('follows as f').select('f.follower_id').where('f.follower_id', '=', p('viewer')).whereRef('f.followee_id', '=', 'l.user_id')).as('mine'),
+    eb.exists(eb.selectFrom('follows as f').select('f.follower_id').where('f.follower_id', '=', s.viewer).whereRef('f.followee_id', '=', 'l.user_id')).as('mine'),
   ])
-  .where('l.id', '=', p('listing')))
+  .where('l.id', '=', s.listing))
 
-const otherTypes = prepared((db, p: (name: 'performer' | 'category') => number) => db
+const otherTypes = preparedQuery((db, s: Slots<{ performer: number; category: number }>) => db
   .selectFrom('listings')
   .innerJoin('categories', 'categories.id', 'listings.category_id')
   .select(['categories.id', 'categories.name', 'categories.img'])
   .distinct()
-  .where('listings.user_id', '=', p('performer'))
+  .where('listings.user_id', '=', s.performer)
   .where('listings.status', '=', 1)
-  .where('listings.category_id', '<>', p('category'))
+  .where('listings.category_id', '<>', s.category)
   .orderBy('categories.id'))
 
 /**
@@ -34,9 +34,9 @@ const otherTypes = prepared((db, p: (name: 'performer' | 'category') => number) 
  * listings not (or no longer) published are shown to their own performer only.
  */
 export async function listingDetail(db: Db, listingId: number, viewerId: number, now: number, absolute: (p: string) => string): Promise<ListingDetail | null> {
-  const [l] = await listingRow(db, { listing: listingId, viewer: viewerId })
+  const [l] = (await listingRow(db, { listing: listingId, viewer: viewerId })).rows
   if (!l || (l.status !== 1 && l.user_id !== viewerId)) return null
-  const others = await otherTypes(db, { performer: l.user_id, category: l.category_id })
+  const others = (await otherTypes(db, { performer: l.user_id, category: l.category_id })).rows
 
   return {
     id: l.id,
@@ -67,11 +67,11 @@ export async function listingDetail(db: Db, listingId: number, viewerId: number,
   }
 }
 
-const shownRow = prepared((db, p: (name: 'listing') => number) => db.selectFrom('listings').select(['status', 'user_id']).where('id', '=', p('listing')))
+const shownRow = preparedQuery((db, s: Slots<{ listing: number }>) => db.selectFrom('listings').select(['status', 'user_id']).where('id', '=', s.listing))
 
 /** Whether `viewerId` may see the listing: published, or their own. */
 export async function listingShown(db: Executor, listingId: number, viewerId: number): Promise<boolean> {
-  const [l] = await shownRow(db, { listing: listingId })
+  const [l] = (await shownRow(db, { listing: listingId })).rows
   return !!l && (l.status === 1 || l.user_id === viewerId)
 }
 
@@ -80,27 +80,27 @@ export function goodReviewRate(total: number, good: number): number {
   return total === 0 ? 100 : (good * 100) / total
 }
 
-type PageValues = 'listing' | 'viewer' | 'beforeAt' | 'beforeId'
+type PageValues = { listing: number; viewer: number; beforeAt: number; beforeId: number }
 
 /** Reviews of a listing with reviewers and likes, newest first; `older` pages past a review. */
-const reviewRows = (older: boolean) => prepared((db, p: (name: PageValues) => number) => {
+const reviewRows = (older: boolean) => preparedQuery((db, s: Slots<PageValues>) => {
   const q = db
     .selectFrom('reviews as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .select((eb) => [
       'r.id', 'r.stars', 'r.content', 'r.order_at', 'r.created_at', 'u.header_img', 'u.nickname',
       eb.selectFrom('review_likes as k').select((k) => k.fn.countAll<number>().as('n')).whereRef('k.review_id', '=', 'r.id').as('dz'),
-      eb.exists(eb.selectFrom('review_likes as m').select('m.review_id').whereRef('m.review_id', '=', 'r.id').where('m.user_id', '=', p('viewer'))).as('mine'),
+      eb.exists(eb.selectFrom('review_likes as m').select('m.review_id').whereRef('m.review_id', '=', 'r.id').where('m.user_id', '=', s.viewer)).as('mine'),
     ])
-    .where('r.listing_id', '=', p('listing'))
+    .where('r.listing_id', '=', s.listing)
   // Keyset, not an offset: reviews written meanwhile neither repeat nor hide a row.
-  return (older ? q.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(p('beforeAt'), p('beforeId')))) : q)
+  return (older ? q.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(s.beforeAt, s.beforeId))) : q)
     .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(DETAIL_REVIEWS)
 })
 const newestReviews = reviewRows(false)
 const olderReviews = reviewRows(true)
-const reviewAt = prepared((db, p: (name: 'review' | 'listing') => number) =>
-  db.selectFrom('reviews').select(['created_at', 'id']).where('id', '=', p('review')).where('listing_id', '=', p('listing')))
+const reviewAt = preparedQuery((db, s: Slots<{ review: number; listing: number }>) =>
+  db.selectFrom('reviews').select(['created_at', 'id']).where('id', '=', s.review).where('listing_id', '=', s.listing))
 
 /**
  * A page of a listing's reviews, newest first, with reviewers and likes in one query:
@@ -112,11 +112,11 @@ export async function reviewPage(
 ): Promise<ReviewItem[]> {
   let rows
   if (beforeId > 0) {
-    const [from] = await reviewAt(db, { review: beforeId, listing: listingId })
+    const [from] = (await reviewAt(db, { review: beforeId, listing: listingId })).rows
     if (!from) return []
-    rows = await olderReviews(db, { listing: listingId, viewer: viewerId, beforeAt: from.created_at, beforeId: from.id })
+    rows = (await olderReviews(db, { listing: listingId, viewer: viewerId, beforeAt: from.created_at, beforeId: from.id })).rows
   } else {
-    rows = await newestReviews(db, { listing: listingId, viewer: viewerId, beforeAt: 0, beforeId: 0 })
+    rows = (await newestReviews(db, { listing: listingId, viewer: viewerId, beforeAt: 0, beforeId: 0 })).rows
   }
   return rows.map((r) => ({
     id: r.id,

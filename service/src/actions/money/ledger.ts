@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import type { Executor } from '../../db/index.ts'
-import { changed, preparedFamily, preparedQuery } from '../../db/prepared.ts'
+import { changed, preparedFamily, preparedQuery, type Slots } from '../../db/prepared.ts'
 
 /**
  * The ledger: every movement of money is one transaction of entries that sum to zero. A member's
@@ -46,25 +47,26 @@ export class ShortFunds extends Error {
 const COLUMN = { balance: 'money_cents', commission: 'commission_cents' } as const
 
 // Every movement of money runs these: compiled once (see db/prepared.ts).
-const moveColumn = (col: (typeof COLUMN)[keyof typeof COLUMN]) => preparedQuery<'fen' | 'member' | 'floor', never>((db, p) => db
+const moveColumn = (col: (typeof COLUMN)[keyof typeof COLUMN]) => preparedQuery((db, s: Slots<{ fen: number; member: number; floor: number }>) => db
   .updateTable('users')
-  .set((eb) => ({ [col]: eb(col, '+', p('fen')) }))
-  .where('id', '=', p('member'))
-  .where(col, '>=', p('floor')))
+  .set((eb) => ({ [col]: eb(col, '+', s.fen) }))
+  .where('id', '=', s.member)
+  .where(col, '>=', s.floor))
 const MOVE = { balance: moveColumn(COLUMN.balance), commission: moveColumn(COLUMN.commission) }
-type HeadSlot = 'kind' | 'member' | 'orderId' | 'method' | 'amount' | 'ref' | 'zh' | 'now'
-const insertHead = preparedQuery<HeadSlot, { id: number }>((db, p) => db
+type HeadValues = { kind: TxnKind; member: number; orderId: number | null; method: number; amount: number; ref: string; zh: string; now: number }
+const insertHead = preparedQuery((db, s: Slots<HeadValues>) => db
   .insertInto('ledger_transactions')
-  .values({ kind: p('kind'), member_id: p('member'), order_id: p('orderId'), method: p('method'), amount_fen: p('amount'), ref: p('ref'), zh: p('zh'), created_at: p('now') })
+  .values({ kind: s.kind, member_id: s.member, order_id: s.orderId, method: s.method, amount_fen: s.amount, ref: s.ref, zh: s.zh, created_at: s.now })
   .returning('id'))
-const bumpHead = preparedQuery<'member', never>((db, p) => db
+const bumpHead = preparedQuery((db, s: Slots<{ member: number }>) => db
   .insertInto('ledger_heads')
-  .values({ member_id: p('member'), seq: 1 })
+  .values({ member_id: s.member, seq: 1 })
   .onConflict((oc) => oc.column('member_id').doUpdateSet((eb) => ({ seq: eb('ledger_heads.seq', '+', 1) }))))
 
 // A transaction's entries in one statement, compiled once per number of entries.
-const insertEntries = preparedFamily((n: number) => String(n), (n) => (db, p: (name: string) => never) => db.insertInto('ledger_entries')
-  .values(Array.from({ length: n }, (_, i) => ({ txn_id: p(`txn${i}`), account: p(`account${i}`), member_id: p(`member${i}`), amount_fen: p(`fen${i}`) }))))
+type EntryValues = Record<`txn${number}` | `member${number}` | `fen${number}`, number> & Record<`account${number}`, Account>
+const insertEntries = preparedFamily((n: number) => String(n), (n) => (db, s: Slots<EntryValues>) => db.insertInto('ledger_entries')
+  .values(Array.from({ length: n }, (_, i) => ({ txn_id: s[`txn${i}`], account: s[`account${i}`], member_id: s[`member${i}`], amount_fen: s[`fen${i}`] }))))
 
 /**
  * Books one transaction inside `trx`. A member's balance or commission never goes below zero:
@@ -88,7 +90,7 @@ export async function book(trx: Executor, head: TxnHead, entries: readonly Entry
   })).rows[0]
   await insertEntries(entries.length)(trx, Object.fromEntries(entries.flatMap((e, i) => [
     [`account${i}`, e.account], [`member${i}`, e.member], [`fen${i}`, e.fen], [`txn${i}`, Number(id)],
-  ])))
+  ])) as EntryValues)
   await bumpHead(trx, { member: head.member })
   return Number(id)
 }
@@ -110,13 +112,21 @@ export async function accountSum(db: Executor, account: Account, member: number)
   return Number(row?.s ?? 0)
 }
 
-const figuresOf = preparedQuery<'member', { money_cents: number; commission_cents: number }>((db, p) => db
-  .selectFrom('users').select(['money_cents', 'commission_cents']).where('id', '=', p('member')))
+const figuresOf = preparedQuery((db, s: Slots<{ member: number }>) => db
+  .selectFrom('users').select(['money_cents', 'commission_cents']).where('id', '=', s.member))
 
 /** A member's balance and commission as the users row keeps them. */
 export async function figures(db: Executor, member: number): Promise<{ balance: number; commission: number }> {
   const u = (await figuresOf(db, { member })).rows[0]
   return { balance: u?.money_cents ?? 0, commission: u?.commission_cents ?? 0 }
+}
+
+/** Who paid an order and by which method, as its payment was booked (the kind a constant: the index holds payments only). */
+export async function orderPayment(db: Executor, orderId: number): Promise<{ member: number; method: number } | undefined> {
+  return db.selectFrom('ledger_transactions').select(['member_id as member', 'method'])
+    .where('order_id', '=', orderId).where('kind', '=', sql<string>`'order_pay'`)
+    .orderBy('id', 'desc').limit(1)
+    .executeTakeFirst()
 }
 
 /** The platform's fee percentage of a completed order. */

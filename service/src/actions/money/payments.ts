@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
 import { TXN_METHOD, type PayChannel } from '@velmora/contract'
-import type { Db } from '../../db/index.ts'
+import type { Db, Executor } from '../../db/index.ts'
+import type { Order } from '../../db/schema-orders.ts'
 import { moneyEffects, payWith } from '../orders/money.ts'
 import { runTransition } from '../orders/transitions.ts'
-import { bookRecharge } from './ledger.ts'
+import { bookRecharge, figures } from './ledger.ts'
 import { closePayment, moneyKeys, paymentByNumber, savePayment, type NewPayment } from './repository.ts'
 import { sign, verify, type PaymentNotice, type PaymentRequest } from './signing.ts'
 
@@ -60,4 +61,26 @@ export async function applyNotice(db: Db, signed: string, now: number): Promise<
     return true
   })
   return credited ? 'applied' : 'replayed'
+}
+
+export interface BalancePayment {
+  order: Order
+  /** Whose balance pays: the customer, or a member holding a live pay-on-behalf code of the order. */
+  payer: number
+  as: 'customer' | 'holder'
+  now: number
+  /** More work in the payment's own commit. */
+  within?: (trx: Executor) => Promise<void>
+}
+
+/** Pays an order from the payer's balance: the move to paid and its ledger entries in one commit. */
+export async function payFromBalance(db: Db, p: BalancePayment): Promise<'paid' | 'short' | 'refused'> {
+  if ((await figures(db, p.payer)).balance < p.order.price_fen) return 'short'
+  const result = await runTransition(db, {
+    order: { id: p.order.id }, known: p.order, action: 'pay', now: p.now,
+    // A holder is no party of the order: the service moves it on their payment.
+    actor: p.as === 'customer' ? { memberId: p.payer } : 'service',
+    within: p.within,
+  }, { ...moneyEffects, pay: payWith({ balanceOf: p.payer }) })
+  return result.ok ? 'paid' : 'refused'
 }

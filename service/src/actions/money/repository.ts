@@ -1,6 +1,7 @@
 import { ORDER_STATUS, PAY_PASSWORD_TRIES, PAY_PASSWORD_WINDOW_MS } from '@velmora/contract'
 import type { Executor } from '../../db/index.ts'
-import { changed, preparedQuery } from '../../db/prepared.ts'
+import { sql } from 'kysely'
+import { preparedQuery, type Slots } from '../../db/prepared.ts'
 import type { Order } from '../../db/schema-orders.ts'
 import type { Payment } from '../../db/schema-money.ts'
 import type { BankCard } from '@velmora/contract'
@@ -28,7 +29,7 @@ export async function memberByPhone(db: Executor, phone: string): Promise<number
 // ——— Pay passwords ———
 
 // The payment's statements run on every balance payment: compiled once (see db/prepared.ts).
-const hashOf = preparedQuery<'user', { hash: string }>((db, p) => db.selectFrom('pay_passwords').select('hash').where('user_id', '=', p('user')))
+const hashOf = preparedQuery((db, s: Slots<{ user: number }>) => db.selectFrom('pay_passwords').select('hash').where('user_id', '=', s.user))
 
 export async function payPasswordHash(db: Executor, userId: number): Promise<string | null> {
   return (await hashOf(db, { user: userId })).rows[0]?.hash ?? null
@@ -48,47 +49,47 @@ export async function replacePayPasswordHash(db: Executor, userId: number, older
   await db.updateTable('pay_passwords').set({ hash: newer }).where('user_id', '=', userId).where('hash', '=', older).execute()
 }
 
-const takeTry = preparedQuery<'user' | 'now' | 'windowStart', never>((db, p) => db
-  .updateTable('pay_passwords')
-  .set((eb) => {
-    const afresh = eb.or([eb('window_start', '<=', p('windowStart')), eb('locked_until', '!=', 0)])
-    return {
-      fails: eb.case().when(afresh).then(eb.val(1)).else(eb('fails', '+', 1)).end(),
-      window_start: eb.case().when(afresh).then(eb.val(p('now'))).else(eb.ref('window_start')).end(),
-      locked_until: 0,
-    }
-  })
-  .where('user_id', '=', p('user'))
-  .where('locked_until', '<=', p('now'))
-  .where((eb) => eb.or([eb('fails', '<', PAY_PASSWORD_TRIES), eb('window_start', '<=', p('windowStart')), eb('locked_until', '!=', 0)])))
+/*
+ * The one lock rule: `locked_until`. A try is counted (`fails`) before it is checked, within a
+ * window that starts with the first try counted; the try that makes PAY_PASSWORD_TRIES locks
+ * balance payment for PAY_PASSWORD_WINDOW_MS from that moment. A right try gives its place back,
+ * and with it any lock it made, so only wrong tries stay counted. While locked no try is taken.
+ */
+type TryValues = { user: number; now: number; windowStart: number; lockedUntil: number }
+const takeTry = preparedQuery((db, s: Slots<TryValues>) => {
+  const fresh = sql<boolean>`(fails = 0 or window_start <= ${s.windowStart})`
+  return db
+    .updateTable('pay_passwords')
+    .set({
+      fails: sql`case when ${fresh} then 1 else fails + 1 end`,
+      window_start: sql`case when ${fresh} then ${s.now} else window_start end`,
+      // The cast: PostgreSQL would type the value after `else 0`, a 4-byte integer, too small for a time.
+      locked_until: sql`case when not ${fresh} and fails + 1 >= ${sql.lit(PAY_PASSWORD_TRIES)} then cast(${s.lockedUntil} as bigint) else 0 end`,
+    })
+    .where('user_id', '=', s.user)
+    .where('locked_until', '<=', s.now)
+    .returning('hash')
+})
+
+export type PasswordTry = { taken: true; hash: string } | { taken: false; why: 'locked' | 'none' }
 
 /**
- * Takes one try of the pay password before it is checked, so that tries in flight count too:
- * 'locked' while five tries of the window are spent or taken, or the lock still runs. One
- * conditional update: a window that has passed, or a lock that has run out, starts afresh with
- * this try as its first.
+ * Takes one try of the member's pay password before it is checked, so that tries in flight
+ * count too, and answers the hash to check it against; none while balance payment is locked.
  */
-export async function takePasswordTry(db: Executor, userId: number, now: number): Promise<'ok' | 'locked' | 'none'> {
-  if (changed(await takeTry(db, { user: userId, now, windowStart: now - PAY_PASSWORD_WINDOW_MS })) === 1) return 'ok'
-  return (await payPasswordHash(db, userId)) ? 'locked' : 'none'
+export async function takePasswordTry(db: Executor, userId: number, now: number): Promise<PasswordTry> {
+  const row = (await takeTry(db, { user: userId, now, windowStart: now - PAY_PASSWORD_WINDOW_MS, lockedUntil: now + PAY_PASSWORD_WINDOW_MS })).rows[0]
+  if (row) return { taken: true, hash: row.hash }
+  return { taken: false, why: (await payPasswordHash(db, userId)) ? 'locked' : 'none' }
 }
 
-const giveBack = preparedQuery<'user', never>((db, p) => db.updateTable('pay_passwords').set((eb) => ({ fails: eb('fails', '-', 1) }))
-  .where('user_id', '=', p('user')).where('fails', '>', 0))
+const giveBack = preparedQuery((db, s: Slots<{ user: number }>) => db.updateTable('pay_passwords')
+  .set((eb) => ({ fails: eb('fails', '-', 1), locked_until: 0 }))
+  .where('user_id', '=', s.user).where('fails', '>', 0))
 
-/** A right try gives its place back; the fifth wrong one of a window locks balance payment for a window. */
-export async function settlePasswordTry(db: Executor, userId: number, right: boolean, now: number): Promise<void> {
-  if (right) {
-    await giveBack(db, { user: userId })
-    return
-  }
-  await db
-    .updateTable('pay_passwords')
-    .set({ locked_until: now + PAY_PASSWORD_WINDOW_MS })
-    .where('user_id', '=', userId)
-    .where('fails', '>=', PAY_PASSWORD_TRIES)
-    .where('locked_until', '=', 0)
-    .execute()
+/** Gives back a try that was not a wrong password (a right one, or one never checked), and any lock it made. */
+export async function giveTryBack(db: Executor, userId: number): Promise<void> {
+  await giveBack(db, { user: userId })
 }
 
 // ——— Orders as payment sees them ———
@@ -99,8 +100,12 @@ export const isPayable = (o: Order) => o.status === ORDER_STATUS.accepted && o.t
 
 // ——— Pay-on-behalf codes ———
 
+/** Issues the order's code; it replaces an older one, which is then refused as an unknown code (one statement, so two taps at once leave one). */
 export async function saveCode(db: Executor, code: string, orderId: number, issuedBy: number, expiresAt: number, now: number): Promise<void> {
-  await db.insertInto('pay_codes').values({ code, order_id: orderId, issued_by: issuedBy, expires_at: expiresAt, used_at: null, created_at: now }).execute()
+  const fresh = { code, issued_by: issuedBy, expires_at: expiresAt, used_at: null, created_at: now }
+  await db.insertInto('pay_codes').values({ ...fresh, order_id: orderId })
+    .onConflict((oc) => oc.column('order_id').doUpdateSet(fresh))
+    .execute()
 }
 
 /** The order of a code that is neither spent nor lapsed. */

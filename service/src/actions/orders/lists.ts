@@ -1,6 +1,7 @@
-import { CompiledQuery, type Compilable } from 'kysely'
+import type { CompiledQuery } from 'kysely'
 import { ORDER_STATUS as S, type OrderStatus } from '@velmora/contract'
-import { dialectOf, type Executor } from '../../db/index.ts'
+import type { Executor } from '../../db/index.ts'
+import { preparedFamily, preparedQuery, type Slots } from '../../db/prepared.ts'
 
 export type ListSide = 'customer' | 'performer'
 export type ListKind = 'all' | 'open' | 'done'
@@ -37,29 +38,39 @@ export interface OrderListRow {
   header_img: string
 }
 
-/**
- * A query compiled once per database kind and shape, then run with each call's values: the lists
- * and the sweep run on every list request, and building and compiling them cost more than the
- * database's own work. `build` is given `SLOTS` in place of the values; each one must come out
- * as a bound parameter of its own.
- */
-const SLOTS = [-7_100_001, -7_100_002, -7_100_003] as const
-type Slot = (typeof SLOTS)[number]
-const compiled = new Map<string, { sql: string; slots: number[] }>()
+type PageShape = { side: ListSide; kind: ListKind; first: boolean }
+type PageValues = { member: number; count: number; skip: number }
 
-function reusable<R>(db: Executor, shape: string, build: (...slots: Slot[]) => Compilable<R>, values: readonly unknown[]): CompiledQuery<R> {
-  const key = `${dialectOf(db)} ${shape}`
-  let c = compiled.get(key)
-  if (!c) {
-    const q = build(...SLOTS).compile()
-    const slots = q.parameters.map((p) => SLOTS.indexOf(p as Slot))
-    if (slots.includes(-1) || new Set(slots).size !== values.length) throw new Error(`${shape}: the values are not the query's parameters`)
-    c = { sql: q.sql, slots }
-    compiled.set(key, c)
+// The lists run on every list request, and building and compiling them cost more than the
+// database's own work: compiled once per side, list and page kind (see db/prepared.ts).
+const listPage = preparedFamily(({ side, kind, first }: PageShape) => `${side} ${kind} ${first}`, ({ side, kind, first }) => (db, s: Slots<PageValues>) => {
+  const own = side === 'customer' ? 'customer_id' : 'performer_id'
+  const other = side === 'customer' ? 'o.performer_id' : 'o.customer_id'
+  const reviewed = side === 'customer' ? 'o.customer_reviewed_at' : 'o.performer_reviewed_at'
+  const columns = [
+    'o.id', 'o.orderid', 'o.status', 'o.category', 'o.price_fen', 'o.sfprice_fen', 'o.unit_price_fen', 'o.servicedate',
+    'o.address', `${reviewed} as reviewed_at`, 'o.timing_started_at', 'o.timing_due_at', 'u.nickname', 'u.header_img',
+  ] as const
+  if (first) {
+    return db.selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', other)
+      .select(columns)
+      .where(`o.${own}`, '=', s.member)
+      .where((eb) => eb('o.status', 'in', LIST_STATUSES[kind].map((st) => eb.lit(st))))
+      .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+      .limit(s.count)
   }
-  const at = c.slots
-  return CompiledQuery.raw(c.sql, at.map((i) => values[i])) as CompiledQuery<R>
-}
+  const page = db.selectFrom('orders').select(['id', 'created_at'])
+    .where(own, '=', s.member)
+    .where((eb) => eb('status', 'in', LIST_STATUSES[kind].map((st) => eb.lit(st))))
+    .orderBy('created_at', 'desc').orderBy('id', 'desc')
+    .limit(s.count).offset(s.skip)
+  return db.selectFrom(page.as('p'))
+    .innerJoin('orders as o', 'o.id', 'p.id')
+    .innerJoin('users as u', 'u.id', other)
+    .select(columns)
+    .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
+})
 
 /**
  * A page of one member's orders on one side, newest first, with the other party in the same query.
@@ -69,47 +80,20 @@ function reusable<R>(db: Executor, shape: string, build: (...slots: Slot[]) => C
  * can take the index made for each list's statuses.
  */
 export function orderListQuery(db: Executor, memberId: number, side: ListSide, kind: ListKind, offset: number, limit: number): CompiledQuery<OrderListRow> {
-  const own = side === 'customer' ? 'customer_id' : 'performer_id'
-  const other = side === 'customer' ? 'o.performer_id' : 'o.customer_id'
-  const reviewed = side === 'customer' ? 'o.customer_reviewed_at' : 'o.performer_reviewed_at'
-  const columns = [
-    'o.id', 'o.orderid', 'o.status', 'o.category', 'o.price_fen', 'o.sfprice_fen', 'o.unit_price_fen', 'o.servicedate',
-    'o.address', `${reviewed} as reviewed_at`, 'o.timing_started_at', 'o.timing_due_at', 'u.nickname', 'u.header_img',
-  ] as const
-  if (offset === 0) {
-    return reusable<OrderListRow>(db, `order list ${side} ${kind} first`, (member, count) => db.selectFrom('orders as o')
-      .innerJoin('users as u', 'u.id', other)
-      .select(columns)
-      .where(`o.${own}`, '=', member)
-      .where((eb) => eb('o.status', 'in', LIST_STATUSES[kind].map((s) => eb.lit(s))))
-      .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
-      .limit(count), [memberId, limit])
-  }
-  return reusable<OrderListRow>(db, `order list ${side} ${kind}`, (member, count, skip) => {
-    const page = db.selectFrom('orders').select(['id', 'created_at'])
-      .where(own, '=', member)
-      .where((eb) => eb('status', 'in', LIST_STATUSES[kind].map((s) => eb.lit(s))))
-      .orderBy('created_at', 'desc').orderBy('id', 'desc')
-      .limit(count).offset(skip)
-    return db.selectFrom(page.as('p'))
-      .innerJoin('orders as o', 'o.id', 'p.id')
-      .innerJoin('users as u', 'u.id', other)
-      .select(columns)
-      .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc')
-  }, [memberId, limit, offset])
+  return listPage({ side, kind, first: offset === 0 }).compiled(db, { member: memberId, count: limit, skip: offset }) as CompiledQuery<OrderListRow>
 }
 
 export async function orderListPage(db: Executor, memberId: number, side: ListSide, kind: ListKind, offset: number, limit: number): Promise<OrderListRow[]> {
   return (await db.executeQuery(orderListQuery(db, memberId, side, kind, offset, limit))).rows
 }
 
+const overdue = preparedQuery((db, s: Slots<{ at: number; count: number }>) => db.selectFrom('orders').select(['id', 'timing_due_at'])
+  .where((eb) => eb('status', '=', eb.lit(S.timing))).where('timing_due_at', '<=', s.at)
+  .orderBy('timing_due_at').limit(s.count))
+
 /** Running orders past their booked hours, oldest due first: a probe of the running orders' index. */
 export async function overdueOrders(db: Executor, now: number, limit: number): Promise<{ id: number; timing_due_at: number | null }[]> {
-  const query = reusable<{ id: number; timing_due_at: number | null }>(db, 'overdue orders', (at, count) =>
-    db.selectFrom('orders').select(['id', 'timing_due_at'])
-      .where((eb) => eb('status', '=', eb.lit(S.timing))).where('timing_due_at', '<=', at)
-      .orderBy('timing_due_at').limit(count), [now, limit])
-  return (await db.executeQuery(query)).rows
+  return (await overdue(db, { at: now, count: limit })).rows
 }
 
 /** The review one side gave on an order, if any. */

@@ -1,8 +1,8 @@
 import { ORDER_STATUS as S, TXN_METHOD, type OrderStatus } from '@velmora/contract'
 import type { Executor } from '../../db/index.ts'
-import { preparedQuery } from '../../db/prepared.ts'
+import { preparedQuery, type Slots } from '../../db/prepared.ts'
 import type { Order } from '../../db/schema-orders.ts'
-import { book, figures, percentOf, platformFeePercent, PLATFORM, ShortFunds, type Entry } from '../money/ledger.ts'
+import { book, figures, orderPayment, percentOf, platformFeePercent, PLATFORM, ShortFunds, type Entry } from '../money/ledger.ts'
 
 /** What a money effect did: refused (the transition then changes nothing), or done. */
 export type MoneyOutcome =
@@ -31,13 +31,13 @@ export interface MoneyEffects {
   settleTimed: MoneyEffect
   /** 8 → 4: the customer pays the settled fee. */
   payFee: MoneyEffect
-  /** 5 → 6: the kept amount given back to the customer. */
+  /** 5 → 6: the kept amount given back to whoever paid it. */
   refund: MoneyEffect
 }
 
 // A paid order's pay-on-behalf codes are spent with it; compiled once (see db/prepared.ts).
-const useCodes = preparedQuery<'now' | 'order', never>((db, p) => db.updateTable('pay_codes').set({ used_at: p('now') })
-  .where('order_id', '=', p('order')).where('used_at', 'is', null))
+const useCodes = preparedQuery((db, s: Slots<{ now: number; order: number }>) => db.updateTable('pay_codes').set({ used_at: s.now })
+  .where('order_id', '=', s.order).where('used_at', 'is', null))
 
 const refusedWhenShort = async (work: () => Promise<unknown>): Promise<MoneyOutcome> => {
   try {
@@ -109,10 +109,21 @@ export const moneyEffects: MoneyEffects = {
 
   payFee: (trx, order, now) => refusedWhenShort(() => chargeTimed(trx, order, order.sfprice_fen, now)),
 
-  refund: (trx, order, now) =>
-    refusedWhenShort(() =>
-      book(trx, { kind: 'refund', member: order.customer_id, orderId: order.id, method: TXN_METHOD.balance, amount: order.price_fen, ref: order.orderid, now }, [
-        { account: 'clearing', member: PLATFORM, fen: -order.price_fen },
-        { account: 'balance', member: order.customer_id, fen: order.price_fen },
-      ])),
+  refund: (trx, order, now) => refusedWhenShort(() => giveBack(trx, order, now)),
+}
+
+/**
+ * An order's money back to whoever paid it, as its payment recorded them: a holder's balance for a
+ * holder's balance payment; for WeChat Pay or Alipay the payer's balance, listed with that method
+ * (the channels take no refunds here). An order with no payment booked (made paid by hand) goes
+ * back to its customer.
+ */
+async function giveBack(trx: Executor, order: Order, now: number) {
+  const paid = await orderPayment(trx, order.id)
+  const payer = paid?.member ?? order.customer_id
+  const fen = order.price_fen
+  return book(trx, { kind: 'refund', member: payer, orderId: order.id, method: paid?.method ?? TXN_METHOD.balance, amount: fen, ref: order.orderid, now }, [
+    { account: 'clearing', member: PLATFORM, fen: -fen },
+    { account: 'balance', member: payer, fen },
+  ])
 }

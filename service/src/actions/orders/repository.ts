@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Executor } from '../../db/index.ts'
-import { preparedQuery } from '../../db/prepared.ts'
+import { preparedQuery, type Slots } from '../../db/prepared.ts'
 import type { Coupon, NewOrder, Order } from '../../db/schema-orders.ts'
 import { cstText } from '../catalogue/time.ts'
 
@@ -33,8 +33,8 @@ export interface OrderableListing {
 }
 
 // Read by every move and every payment: compiled once (see db/prepared.ts).
-const byId = preparedQuery<'id', Order>((db, p) => db.selectFrom('orders').selectAll().where('id', '=', p('id')))
-const byNumber = preparedQuery<'orderid', Order>((db, p) => db.selectFrom('orders').selectAll().where('orderid', '=', p('orderid')))
+const byId = preparedQuery((db, s: Slots<{ id: number }>) => db.selectFrom('orders').selectAll().where('id', '=', s.id))
+const byNumber = preparedQuery((db, s: Slots<{ orderid: string }>) => db.selectFrom('orders').selectAll().where('orderid', '=', s.orderid))
 
 export async function orderById(db: Executor, id: number): Promise<Order | undefined> {
   return (await byId(db, { id })).rows[0]

@@ -2,7 +2,7 @@ import {
   ORDER_NOTICE_TITLE, ORDER_REFUSED, ORDER_SIDE, ORDER_STATUS as S, ORDER_WRONG_STATUS, type OrderStatus,
 } from '@velmora/contract'
 import type { Db, Executor } from '../../db/index.ts'
-import { changed, preparedFamily, preparedQuery, type Bound } from '../../db/prepared.ts'
+import { changed, preparedFamily, preparedQuery, type Slots } from '../../db/prepared.ts'
 import type { Order, OrdersTable } from '../../db/schema-orders.ts'
 import { moneyEffects as wired, type MoneyEffects } from './money.ts'
 import { orderById, orderByNumber, releaseCoupon } from './repository.ts'
@@ -128,12 +128,12 @@ export interface TransitionRequest {
 
 class Refused extends Error {}
 
-/** Writes the announcement of a move inside the move's own transaction; what it answers runs once committed. */
-export type Announcer = (trx: Executor, order: Order, now: number) => Promise<() => Promise<void>>
+/** Hears of each move once it is committed (see live.ts); it must not throw, and the move does not wait for it. */
+export type Announcer = (order: Order, now: number) => void
 /** Who hears of each applied move, per database (each service instance registers its own). */
 const announcers = new WeakMap<Db, Announcer>()
 
-/** Has every move applied on `db` announced with it. */
+/** Has every move applied on `db` announced. */
 export function announceMoves(db: Db, announcer: Announcer): void {
   announcers.set(db, announcer)
 }
@@ -164,7 +164,6 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
   if (req.side && req.side !== side) return { ok: false, why: 'refused' }
   const input = req.input ?? {}
   let result: TransitionResult
-  let told: (() => Promise<void>) | undefined
   try {
     result = await db.transaction().execute(async (trx) => {
       const order = await findOrder(trx, { id: found.id })
@@ -174,8 +173,8 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
       const changes: Partial<Order> = { ...(t.set?.(order, input, req.now) ?? {}), status: t.next, updated_at: req.now }
       if (t.stamp) changes[t.stamp] = req.now
       const moved = await compareAndSet({ columns: Object.keys(changes) as (keyof Order)[], onceStamp: t.once ? t.stamp : undefined })(trx, {
-        ...(changes as Record<string, Bound>), id: order.id, from: order.status,
-      })
+        ...changes, id: order.id, from: order.status,
+      } as CasValues)
       if (changed(moved) !== 1) throw new Refused()
 
       let next: OrderStatus = t.next
@@ -200,16 +199,14 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
       const updated: Order = { ...order, ...changes, ...after }
       await writeNotice(trx, updated, recipient(updated, side, t), t.notice(updated), req.now)
       await req.within?.(trx, updated)
-      // In the same commit: each commit is a disk sync.
-      told = await announcers.get(db)?.(trx, updated, req.now)
       return { ok: true as const, order: updated, transition: t }
     })
   } catch (e) {
     if (e instanceof Refused) return { ok: false, why: 'refused' }
     throw e
   }
-  // Waking the readers may fail; they read the move on their next load.
-  if (result.ok) await told?.().catch(() => {})
+  // Out of the move's transaction; the announcer waits until the move would survive a power loss.
+  if (result.ok) announcers.get(db)?.(result.order, req.now)
   return result
 }
 
@@ -222,14 +219,16 @@ function recipient(order: Order, side: Side, t: Transition): number {
 // Every move runs these: compiled once (see db/prepared.ts).
 type CasShape = { columns: (keyof Order)[]; onceStamp?: Stamp }
 /** The move's compare-and-set on the status read, compiled once per set of changed columns. */
+// Each shape binds the slots of its own columns only, so a call gives the values of those.
+type CasValues = Order & { from: number }
 const compareAndSet = preparedFamily(({ columns, onceStamp }: CasShape) => `${columns.join(',')}|${onceStamp ?? ''}`,
-  ({ columns, onceStamp }) => (db, p: (name: string) => never) => {
-    const u = db.updateTable('orders').set(Object.fromEntries(columns.map((c) => [c, p(c)])))
-      .where('id', '=', p('id')).where('status', '=', p('from'))
+  ({ columns, onceStamp }) => (db, s: Slots<CasValues>) => {
+    const u = db.updateTable('orders').set(Object.fromEntries(columns.map((c) => [c, s[c]])) as Partial<Slots<Order>>)
+      .where('id', '=', s.id).where('status', '=', s.from)
     return onceStamp ? u.where(onceStamp, 'is', null) : u
   })
-const insertNotice = preparedQuery<'user' | 'order' | 'content' | 'now', never>((db, p) => db.insertInto('order_notices')
-  .values({ user_id: p('user'), order_id: p('order'), author: NOTICE_AUTHOR, title: ORDER_NOTICE_TITLE, content: p('content'), created_at: p('now') }))
+const insertNotice = preparedQuery((db, s: Slots<{ user: number; order: number; content: string; now: number }>) => db.insertInto('order_notices')
+  .values({ user_id: s.user, order_id: s.order, author: NOTICE_AUTHOR, title: ORDER_NOTICE_TITLE, content: s.content, created_at: s.now }))
 
 const findOrder = (db: Executor, ref: OrderRef): Promise<Order | undefined> =>
   'id' in ref ? orderById(db, ref.id) : orderByNumber(db, ref.orderid)

@@ -6,7 +6,7 @@ import { sha256 } from '../../lib/crypto.ts'
 import { Fields } from '../../lib/fields.ts'
 import { moneyKeys } from '../../actions/money/repository.ts'
 import { sign, verify, type PaymentNotice, type PaymentRequest } from '../../actions/money/signing.ts'
-import { channelReadiness, setChannelReady } from './store.ts'
+import { channelReadiness, setChannelReady, takePayment } from './store.ts'
 
 const DEVICE_COOKIE = 'velmora_pay_device'
 const DESCRIPTIONS = { wxpay: '微信', alipay: '支付宝' } as const
@@ -65,6 +65,8 @@ export async function paymentSandbox(app: FastifyInstance, opts: { svc: Services
     const r = await request(f.str('order', 4000))
     if (!r || f.str('channel', 10) !== r.channel) return reply.code(400).send({ error: 'not a payment request of this merchant' })
     if (f.str('cancel', 5) === '1') return { paid: false }
+    // A provider takes a payment once: a confirm of one it already took is answered as not paid now.
+    if (!(await takePayment(db, r.payno, now()))) return { paid: false }
     const notice: PaymentNotice = { payno: r.payno, amount_fen: r.amount_fen, channel: r.channel, trade_no: `T${now()}${randomBytes(4).toString('hex')}`, paid_at: now() }
     const answer = await app.inject({
       method: 'POST',

@@ -16,3 +16,11 @@ export async function setChannelReady(db: Executor, device: string, channel: Pay
     .onConflict((oc) => oc.columns(['device', 'channel']).doUpdateSet({ ready: ready ? 1 : 0 }))
     .execute()
 }
+
+/** Records that the sandbox took payment `payno`; false when it had taken it already. */
+export async function takePayment(db: Executor, payno: string, now: number): Promise<boolean> {
+  const r = await db.insertInto('payment_sandbox_taken').values({ payno, taken_at: now })
+    .onConflict((oc) => oc.column('payno').doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
