@@ -181,6 +181,8 @@ test('both sides review a completed order once; the customer\'s review shows on 
     await d.getByRole('textbox', { name: '评价内容' }).fill(text)
     await d.getByRole('button', { name: '匿名提交' }).click()
     await expect(page.getByText('评论成功')).toBeVisible()
+    // The order centre reloads and opens on 买入服务 again; the seller's lists come with their tab.
+    if (listId.startsWith('wode_ddmc')) await screen(page, 'wode_dd').getByRole('tab', { name: '卖出服务' }).click()
     await expect(row(page, listId, id).getByTestId('note')).toHaveText('已评价')
   }
   const customer = await orderCentre(browser, signIn, w.customerPhone)
