@@ -80,11 +80,11 @@ describe('time-served polls of the order lists', () => {
     await waitFor(() => rowPart('wode_ddmr_quanbu', a, 'served') !== '' && rowPart('wode_ddmr_quanbu', b, 'served') !== '')
     expect(rowPart('wode_ddmr_quanbu', a, 'served')).toMatch(/^已服务：1小时5分钟\d+秒$/)
     expect(rowPart('wode_ddmr_quanbu', b, 'served')).toMatch(/^已服务：0小时2分钟\d+秒$/)
-    // 全部 and 未完成 each show both running rows; 已完成 shows none of them and polls nothing.
-    expect(Object.fromEntries(polls)).toEqual({ [a]: 2, [b]: 2 })
+    // Only 全部 is on screen: 未完成 shows the same rows but is not shown, so it polls nothing.
+    expect(Object.fromEntries(polls)).toEqual({ [a]: 1, [b]: 1 })
     expect(polls.has(String(paid))).toBe(false)
     await tick(3000)
-    expect(Object.fromEntries(polls)).toEqual({ [a]: 8, [b]: 8 })
+    expect(Object.fromEntries(polls)).toEqual({ [a]: 4, [b]: 4 })
   })
 
   it('leaves exactly one poll per running row after the list is loaded again', async () => {
@@ -101,8 +101,41 @@ describe('time-served polls of the order lists', () => {
     await waitFor(() => rowOf('wode_ddmr_quanbu', a) !== null)
     polls.clear()
     await tick(1000)
-    // One from 全部 and one from 未完成, not one per load.
+    // One from the list on screen, not one per load.
+    expect(polls.get(String(a))).toBe(1)
+  })
+
+  it('asks only for the list on screen, and moves the polls with the tab', async () => {
+    const { app } = await startService()
+    const [a] = await ordersOf(app, [{ status: S.timing, timed: true, startedAgo: 60_000 }])
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const polls = new Map<string, number>()
+    const lists = new Map<string, number>()
+    const real = globalThis.fetch
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = String(input instanceof Request ? input.url : input)
+      const list = /Home\/Release\/(wode_ddm[cr]_\w+)$/.exec(url)?.[1]
+      if (list) lists.set(list, (lists.get(list) ?? 0) + 1)
+      if (url.endsWith(EP.sertimeJishi)) {
+        const id = new URLSearchParams(String(init?.body ?? '')).get('id') ?? ''
+        polls.set(id, (polls.get(id) ?? 0) + 1)
+      }
+      return real(input, init)
+    })
+    await openCentre()
+    expect([...lists.keys()]).toEqual([EP.wodeDdmrMairu.split('/').pop()])
+    document.querySelector<HTMLElement>('[data-test="tab-wode_ddmr_wwc"]')!.click()
+    await waitFor(() => rowOf('wode_ddmr_wwc', a) !== null)
+    polls.clear()
+    await tick(2000)
+    // 未完成 took over; 全部 rests while it is under another tab.
     expect(polls.get(String(a))).toBe(2)
+    document.querySelector<HTMLElement>('[data-test="tab-wode_ddmr_quanbu"]')!.click()
+    await settle()
+    polls.clear()
+    await tick(1000)
+    expect(polls.get(String(a))).toBe(1)
+    expect(lists.has('wode_ddmc_quanbu')).toBe(false)
   })
 
   it('stops every poll when the order centre closes', async () => {
@@ -112,7 +145,7 @@ describe('time-served polls of the order lists', () => {
     const polls = countPolls()
     await openCentre()
     await tick(1000)
-    expect([...polls.values()].reduce((x, y) => x + y, 0)).toBe(4)
+    expect([...polls.values()].reduce((x, y) => x + y, 0)).toBe(2)
     close('wode_dd')
     await settle()
     polls.clear()
@@ -150,6 +183,9 @@ describe('paging', () => {
     mountHost()
     open('wode_dd')
     await settle()
+    // The seller's lists open with their tab.
+    await waitFor(() => !!document.querySelector('[data-test="tab-wode_dd_maichu"]'))
+    document.querySelector<HTMLElement>('[data-test="tab-wode_dd_maichu"]')!.click()
     await waitFor(() => !!page('wode_ddmc_quanbu')?.querySelector('[data-test="list-empty"]'))
     expect(sent).toEqual(['6/1'])
     expect(page('wode_ddmc_quanbu')!.textContent).toContain('暂无卖出的订单')

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { EP, LAUNCH_FLAG } from '@velmora/contract'
+import { EP, FIRST_ANSWERS_ELEMENT, GETTYPE_ALL, HOME_FIRST_FEED, LAUNCH_FLAG, STORE } from '@velmora/contract'
 import { open } from '../src/frame/host.ts'
 import { askHomeAhead } from '../src/frame/launch/ahead.ts'
+import { feedFields } from '../src/frame/shell/feed/fields.ts'
+import { emptyFilter, normaliseCity } from '../src/model/catalogue.ts'
 import { formPost, formPostAhead } from '../src/platform/http.ts'
-import { runtimeStore } from '../src/platform/store.ts'
+import { localStore, runtimeStore } from '../src/platform/store.ts'
 import { mountHost, signInAs, startService, until } from './harness.ts'
 
 afterEach(() => {
@@ -67,5 +69,87 @@ describe('home asked for ahead of the app', () => {
     await formPost(url, { type: 5 }, { Authorization: 'Bearer other' })
     await formPost(url, { type: 1 })
     expect(posts.sent).toHaveLength(4)
+  })
+
+  describe('with the first answers in the page', () => {
+    /** The page's data block as the service writes it, from the service's own answers. */
+    async function pageBlock(baseUrl: string, rename?: string) {
+      const ask = async (path: string, fields: Record<string, string | number>) =>
+        (await formPost(baseUrl + path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])))).text
+      let feed = await ask(EP.getyirendata, { uid: '', ...HOME_FIRST_FEED })
+      if (rename) feed = JSON.stringify((JSON.parse(feed) as { name: string }[]).map((r) => ({ ...r, name: rename })))
+      const el = document.createElement('script')
+      el.type = 'application/json'
+      el.id = FIRST_ANSWERS_ELEMENT
+      el.textContent = JSON.stringify({ feed, types: await ask(EP.gettype, { type: GETTYPE_ALL }) })
+      document.head.append(el)
+    }
+    const firstRowName = () => rows()[0]?.querySelector('[data-test="name"]')?.textContent ?? rows()[0]?.textContent ?? ''
+
+    it.each([
+      ['signed out', false],
+      ['signed in', true],
+    ])('%s: home shows the page\'s rows and asks nothing for them', async (_name, signedIn) => {
+      const { app, baseUrl } = await startService(true)
+      if (signedIn) await signInAs(app, '13800000001')
+      runtimeStore.write(LAUNCH_FLAG, '1')
+      await pageBlock(baseUrl, '页面里的行')
+      const posts = recordPosts()
+      askHomeAhead()
+      expect(posts.sent).toEqual([])
+      // Read once: the block is gone from the page.
+      expect(document.getElementById(FIRST_ANSWERS_ELEMENT)).toBeNull()
+      mountHost()
+      open('shouye')
+      await until(() => rows().length > 0 && tabs().length > 1)
+      expect(firstRowName()).toContain('页面里的行')
+      expect(posts.to(EP.getyirendata)).toHaveLength(0)
+      expect(posts.to(EP.gettype)).toHaveLength(0)
+    })
+
+    it('the service makes the page\'s feed answer for exactly the form home sends first', () => {
+      const filter = emptyFilter()
+      filter.city = normaliseCity(filter.city)
+      expect(feedFields('', 0, 0, filter)).toEqual({ uid: '', ...HOME_FIRST_FEED })
+    })
+
+    it('a base that points at another service asks that one', async () => {
+      const { baseUrl } = await startService(true)
+      runtimeStore.write(LAUNCH_FLAG, '1')
+      await pageBlock(baseUrl)
+      localStore.write(STORE.requestUrl, 'http://127.0.0.1:1/index.php/')
+      const posts = recordPosts()
+      askHomeAhead()
+      expect(posts.sent.map((s) => s.path)).toEqual([EP.getyirendata, EP.gettype])
+    })
+
+    it('hands the page\'s answer to the first matching post only; a later one asks the service', async () => {
+      const { baseUrl } = await startService(true)
+      runtimeStore.write(LAUNCH_FLAG, '1')
+      await pageBlock(baseUrl, '页面里的行')
+      askHomeAhead()
+      const posts = recordPosts()
+      const fields = { uid: '', ...HOME_FIRST_FEED }
+      const asFields = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+      expect((await formPost(baseUrl + EP.getyirendata, asFields)).text).toContain('页面里的行')
+      expect(posts.sent).toHaveLength(0)
+      expect((await formPost(baseUrl + EP.getyirendata, asFields)).text).not.toContain('页面里的行')
+      expect(posts.sent).toHaveLength(1)
+    })
+
+    it('an unclaimed answer of the page is dropped after a few seconds, never handed to a late post', async () => {
+      const { baseUrl } = await startService(true)
+      runtimeStore.write(LAUNCH_FLAG, '1')
+      await pageBlock(baseUrl, '页面里的行')
+      vi.useFakeTimers({ toFake: ['setTimeout'] })
+      try {
+        askHomeAhead()
+        vi.advanceTimersByTime(10_001)
+      } finally {
+        vi.useRealTimers()
+      }
+      const fields = Object.fromEntries(Object.entries({ uid: '', ...HOME_FIRST_FEED }).map(([k, v]) => [k, String(v)]))
+      expect((await formPost(baseUrl + EP.getyirendata, fields)).text).not.toContain('页面里的行')
+    })
   })
 })

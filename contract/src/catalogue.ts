@@ -168,3 +168,14 @@ export interface PlaceSearchResult {
   count: number
   pois: MapPlace[]
 }
+
+/**
+ * Id of the data block in which the service puts the home screen's first answers into the page
+ * it serves: `{ "feed": <answer text of the first feed page>, "types": <answer text of the categories> }`.
+ */
+export const FIRST_ANSWERS_ELEMENT = 'velmora-first'
+
+/** The form of home's first feed request (the first page of 推荐 under no filter), `uid` aside: the answer does not depend on it. */
+export const HOME_FIRST_FEED = {
+  release_id: 0, page: 0, sex: '', start: NO_PRICE_BOUND, end: NO_PRICE_BOUND, city: normaliseCityFilter(''), sty: '',
+} as const

@@ -120,3 +120,24 @@ test('the home feed moves between categories by a sideways swipe and by its tabs
   await expect(home.getByRole('tab', { name: first!.trim(), exact: true })).toHaveAttribute('aria-selected', 'true')
   await expect(home.locator('[data-test="page-0"] [data-test="listing-row"]').first()).toBeInViewport()
 })
+
+test('a cold start shows the first rows that came with the page, without asking for them again', async ({ page, service }) => {
+  const db = service.app.svc.db
+  await skipGuide(page)
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (/Home\/Release\/(getyirendata|gettype)$/.test(r.url())) asked.push(r.url().replace(/^.*\//, ''))
+  })
+  await page.goto('/')
+  const rows = page.locator('[data-page="shouye"] [data-test="page-0"] [data-test="listing-row"]')
+  await expect(rows.first()).toBeVisible()
+  await expect(page.locator('[data-page="shouye"] [role="tab"]').nth(1)).toBeVisible()
+  expect(asked).toEqual([])
+  // A listing renamed since: the next visit's page carries it (the block is made afresh each second).
+  const first = await db.selectFrom('listings').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  await db.updateTable('listings').set({ name: '改名后的艺人' }).where('id', '=', first.id).execute()
+  await expect(async () => {
+    await page.reload()
+    await expect(page.locator('[data-page="shouye"]').getByText('改名后的艺人').first()).toBeAttached({ timeout: 1000 })
+  }).toPass({ timeout: 15_000 })
+})

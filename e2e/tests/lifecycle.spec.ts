@@ -179,6 +179,8 @@ test('an ordinary order from the listing to both reviews, paid by balance throug
     await d.getByRole('textbox', { name: '评价内容' }).fill(text)
     await d.getByRole('button', { name: '匿名提交' }).click()
     await expect(page.getByText('评论成功')).toBeVisible()
+    // The order centre reloads and opens on 买入服务 again; the seller's lists come with their tab.
+    if (listId.startsWith('wode_ddmc')) await screen(page, 'wode_dd').getByRole('tab', { name: '卖出服务' }).click()
     await expect(row(page, listId, id).getByTestId('note')).toHaveText('已评价')
   }
   await review(customer, 'wode_ddmr_quanbu', '婚礼上唱得很动人')

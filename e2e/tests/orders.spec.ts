@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
-import { ORDER_STATUS as S, type OrderStatus } from '@velmora/contract'
-import type { Service } from '@velmora/service/testing'
+import { EP, ORDER_STATUS as S, type OrderStatus } from '@velmora/contract'
+import { issueSession, type Service } from '@velmora/service/testing'
 import { test, expect, skipGuide } from '../fixtures.ts'
 import { screen } from '../accounts-fixtures.ts'
 import { addMember } from '../members-fixtures.ts'
@@ -181,6 +181,8 @@ test('both sides review a completed order once; the customer\'s review shows on 
     await d.getByRole('textbox', { name: '评价内容' }).fill(text)
     await d.getByRole('button', { name: '匿名提交' }).click()
     await expect(page.getByText('评论成功')).toBeVisible()
+    // The order centre reloads and opens on 买入服务 again; the seller's lists come with their tab.
+    if (listId.startsWith('wode_ddmc')) await screen(page, 'wode_dd').getByRole('tab', { name: '卖出服务' }).click()
     await expect(row(page, listId, id).getByTestId('note')).toHaveText('已评价')
   }
   const customer = await orderCentre(browser, signIn, w.customerPhone)
@@ -240,4 +242,31 @@ test('a timed order: the start asked and confirmed, the time served on both side
   const stored = await service.app.svc.db.selectFrom('orders').select(['status', 'timing_started_at']).where('id', '=', id).executeTakeFirstOrThrow()
   expect(stored.status).toBe(S.timing)
   expect(stored.timing_started_at).not.toBeNull()
+})
+
+test('the order detail asks for its order once at open, and again only when that order moves', async ({ browser, signIn, service }) => {
+  const w = await pair(service.app)
+  const [mine, other] = [await w.order(S.invited), await w.order(S.invited)]
+  const performer = await issueSession(service.app.svc.db, w.performer, 'full', Date.now())
+  const accept = async (id: number) => {
+    const res = await service.app.inject({ method: 'POST', url: `/index.php/${EP.querenDd}`, payload: new URLSearchParams({ id: String(id) }).toString(), headers: { authorization: `Bearer ${performer}`, 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.body).toBe('1')
+  }
+  // Kept events already stand on the customer's order path when the detail opens.
+  await accept(mine)
+  const customer = await orderCentre(browser, signIn, w.customerPhone)
+  const asked: string[] = []
+  customer.on('request', (r) => {
+    if (r.url().endsWith(`/index.php/${EP.orderGetxx}`)) asked.push(new URLSearchParams(r.postData() ?? '').get('id') ?? '')
+  })
+  await row(customer, 'wode_ddmr_quanbu', mine).getByTestId('member').click()
+  const detail = screen(customer, 'wode_ddwc')
+  await expect(detail.getByTestId('status')).toHaveText('待付款')
+  // The replayed events end where the order stands, and another order's move is not this one's.
+  await accept(other)
+  await customer.waitForTimeout(1500)
+  expect(asked).toEqual([String(mine)])
+  await service.app.svc.db.updateTable('orders').set({ status: S.invited }).where('id', '=', mine).execute()
+  await accept(mine)
+  await expect.poll(() => asked.length).toBe(2)
 })

@@ -21,6 +21,7 @@ import { PasswordHasher, PayPasswords, type HasherOptions } from './lib/crypto.t
 import { payPasswordKey } from './lib/pin-key.ts'
 import { registerSecurity, type Limits } from './lib/security.ts'
 import { registerCompression, registerDelivery } from './lib/delivery.ts'
+import { askedOf, firstAnswersBlock } from './lib/first-answers.ts'
 import { realtimeRoutes } from './realtime/index.ts'
 import { publishFiles } from './actions/publish/files.ts'
 import { packageDownloads } from './actions/package/files.ts'
@@ -205,6 +206,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     uploadsDir: storage.root,
     uploadsPrefix: storage.prefix,
     appConfig: { ...options.appConfig, ...packageKeySetting(options, dataDir) },
+    firstAnswers: firstAnswersBlock(askedOf(app)),
   })
   return app
 }

@@ -3,8 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { EP } from '@velmora/contract'
+import { EP, FIRST_ANSWERS_ELEMENT, GETTYPE_ALL, HOME_FIRST_FEED } from '@velmora/contract'
 import { SETTINGS_ELEMENT } from '../src/lib/delivery.ts'
+import { FIRST_ANSWERS_FRESH_MS, firstAnswersBlock } from '../src/lib/first-answers.ts'
 import { build, form } from './helpers.ts'
 
 const SCRIPT = 'console.log("velmora");\n'.repeat(200)
@@ -26,15 +27,16 @@ describe('delivery of the app', () => {
   it('inlines the runtime settings into the page as inert JSON, revalidated on every visit', async () => {
     const app = await build({ appDist: dist(), appConfig: { mapKey: 'k</script><script>alert(1)</script>', tileUrl: '' } })
     for (const url of ['/', '/index.html']) {
-      const res = await app.inject({ method: 'GET', url })
+      const res = await app.inject({ method: 'GET', url, headers: { 'sec-fetch-mode': 'navigate' } })
       expect(res.statusCode).toBe(200)
       expect(res.headers['cache-control']).toBe('no-cache')
-      const block = new RegExp(`<script type="application/json" id="${SETTINGS_ELEMENT}">(.*?)</script>\\n</head>`).exec(res.body)
+      const block = new RegExp(`<script type="application/json" id="${SETTINGS_ELEMENT}">(.*?)</script>\\n`).exec(res.body)
       expect(block).not.toBeNull()
       // The packages' public key joins the settings (raw Ed25519, base64url).
       expect(JSON.parse(block![1])).toEqual({ mapKey: 'k</script><script>alert(1)</script>', tileUrl: '', packageKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
-      // The only script elements are the data block: the value cannot open one of its own.
-      expect(res.body.match(/<script/g)).toHaveLength(1)
+      // The only script elements are the data blocks: the value cannot open one of its own.
+      expect(res.body.match(/<script/g)).toHaveLength(2)
+      expect(res.body.match(/<script type="application\/json" id="[a-z-]+">/g)).toHaveLength(2)
     }
     const cfg = await app.inject({ method: 'GET', url: '/app-config.json' })
     expect([cfg.json().mapKey, cfg.headers['cache-control']]).toEqual(['k</script><script>alert(1)</script>', 'no-cache'])
@@ -78,5 +80,65 @@ describe('delivery of the app', () => {
     expect(res.statusCode).toBe(206)
     expect(res.headers['content-range']).toMatch(/^bytes 0-99\/\d+$/)
     expect(res.rawPayload.length).toBe(100)
+  })
+})
+
+describe('home\'s first answers in the page', () => {
+  const NAVIGATION = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }
+  const blockOf = (html: string) => {
+    const m = new RegExp(`<script type="application/json" id="${FIRST_ANSWERS_ELEMENT}">(.*?)</script>`).exec(html)
+    return m ? (JSON.parse(m[1]) as { feed: string; types: string }) : null
+  }
+
+  it('carries exactly what the feed and the categories answer a guest, and no text can close its element', async () => {
+    const app = await build({ appDist: dist(), seed: true })
+    const listing = await app.svc.db.selectFrom('listings').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await app.svc.db.updateTable('listings').set({ name: '</script><script>alert(1)</script>' }).where('id', '=', listing.id).execute()
+    const page = await app.inject({ method: 'GET', url: '/', headers: NAVIGATION })
+    const block = blockOf(page.body)
+    const asked = async (path: string, fields: Record<string, string | number>) => {
+      const f = form(fields)
+      return (await app.inject({ method: 'POST', url: `/index.php/${path}`, payload: f.payload, headers: f.headers })).body
+    }
+    expect(block).toEqual({ feed: await asked(EP.getyirendata, { uid: '', ...HOME_FIRST_FEED }), types: await asked(EP.gettype, { type: GETTYPE_ALL }) })
+    expect(JSON.parse(block!.feed)).toEqual(expect.arrayContaining([expect.objectContaining({ name: '</script><script>alert(1)</script>' })]))
+    expect(page.body.match(/<script/g)).toHaveLength(2)
+  })
+
+  it('is left out of a page fetched rather than navigated to, as the worker keeps it for later visits', async () => {
+    const app = await build({ appDist: dist(), seed: true })
+    for (const headers of [{ 'sec-fetch-mode': 'same-origin', 'sec-fetch-dest': 'empty' }, {}]) {
+      const kept = await app.inject({ method: 'GET', url: '/?__WB_REVISION__=abc', headers })
+      expect(kept.statusCode).toBe(200)
+      expect(blockOf(kept.body)).toBeNull()
+      expect(kept.body).toContain(SETTINGS_ELEMENT)
+    }
+  })
+
+  it('is made once per short interval however many pages ask, then afresh; a failed load gives none and is not kept', async () => {
+    let now = 1_000_000
+    let loads = 0
+    let fail = false
+    let name = 'a'
+    const block = firstAnswersBlock(async () => {
+      loads++
+      if (fail) throw new Error('database gone')
+      return { feed: `[{"name":"${name}"}]`, types: '[]' }
+    }, () => now)
+    const first = await Promise.all([block(), block(), block()])
+    expect(new Set(first).size).toBe(1)
+    expect(loads).toBe(1)
+    name = 'b'
+    now += FIRST_ANSWERS_FRESH_MS - 1
+    expect(await block()).toBe(first[0])
+    now += 1
+    expect(JSON.parse((await block())!).feed).toContain('"b"')
+    expect(loads).toBe(2)
+    fail = true
+    now += FIRST_ANSWERS_FRESH_MS
+    expect(await block()).toBeNull()
+    fail = false
+    expect(await block()).not.toBeNull()
+    expect(loads).toBe(4)
   })
 })

@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, shallowRef, type InjectionKey, type ShallowRef } from 'vue'
 import { STORE } from '@velmora/contract'
 import { localStore } from '../platform/store.ts'
 import { userAgent } from '../platform/device.ts'
@@ -27,6 +27,8 @@ export class ScreenContext {
   /** False turns off back-swipe for this screen. */
   backSwipe = true
   backHandler: (() => void) | null = null
+  /** False while this screen is a child under a tab that is not the active one (its polls rest). */
+  readonly shown: ShallowRef<boolean> = shallowRef(true)
   readonly requestUrl: string
   readonly userinfo: UserRecord | null
   readonly inset: number

@@ -57,6 +57,23 @@ export function formPostAhead(url: string, fields: FormFields, headers: Record<s
   }, AHEAD_FOR_MS)
 }
 
+/**
+ * An answer that came with the page, handed to the first `formPost` with the same address,
+ * fields and headers within a few seconds, as if it had been sent ahead.
+ */
+export function formPostAnswered(url: string, fields: FormFields, headers: Record<string, string>, text: string): void {
+  const key = aheadKey(url, encode(fields).toString(), headers)
+  const answer = Promise.resolve<HttpAnswer>({
+    status: 200,
+    text,
+    header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null),
+  })
+  ahead.set(key, answer)
+  setTimeout(() => {
+    if (ahead.get(key) === answer) ahead.delete(key)
+  }, AHEAD_FOR_MS)
+}
+
 /** POST with an application/x-www-form-urlencoded body. */
 export function formPost(url: string, fields: FormFields, headers: Record<string, string> = {}): Promise<HttpAnswer> {
   const body = encode(fields).toString()

@@ -14,8 +14,12 @@ import {
 export interface RealtimeStore {
   /** Writes `record` as a new child of `path`; answers its key. Rejects with a RealtimeError when refused. */
   push(path: string, record: object): Promise<string>
-  /** Calls `handler` for each child of `path`; answers the function that stops it. */
-  onChildAdded<T = unknown>(path: string, handler: (record: T, key: string) => void, onRefused?: (e: RealtimeError) => void): () => void
+  /**
+   * Calls `handler` for each child of `path`; answers the function that stops it. `replayed` is
+   * true for the children that already stood when the subscription was first answered (a
+   * resume after a dropped connection brings only new ones).
+   */
+  onChildAdded<T = unknown>(path: string, handler: (record: T, key: string, replayed: boolean) => void, onRefused?: (e: RealtimeError) => void): () => void
   /** Tells `listener` how the connection stands, now and on each change. */
   onStatus(listener: (status: RealtimeStatus) => void): () => void
   /** Ends every subscription and the socket; pushes still open reject. */
@@ -76,8 +80,10 @@ interface Sub {
   id: string
   path: string
   last: string
-  handler: (record: unknown, key: string) => void
+  handler: (record: unknown, key: string, replayed: boolean) => void
   onRefused?: (e: RealtimeError) => void
+  /** The first answer's existing children have all come. */
+  synced: boolean
 }
 
 interface Pending {
@@ -183,7 +189,12 @@ export function openRealtime(options: RealtimeOptions): RealtimeStore {
         // Anything at or before the last key was delivered already (a resend of the same child).
         if (!s || (s.last && compareKeys(f.key, s.last) <= 0)) return
         s.last = f.key
-        s.handler(f.record, f.key)
+        s.handler(f.record, f.key, !s.synced)
+        return
+      }
+      case 'synced': {
+        const s = subs.get(f.sub)
+        if (s) s.synced = true
         return
       }
       case 'ack': {
@@ -234,7 +245,7 @@ export function openRealtime(options: RealtimeOptions): RealtimeStore {
       })
     },
     onChildAdded(path, handler, onRefused) {
-      const s: Sub = { id: `s${++subCount}`, path, last: '', handler: handler as Sub['handler'], onRefused }
+      const s: Sub = { id: `s${++subCount}`, path, last: '', handler: handler as Sub['handler'], onRefused, synced: false }
       subs.set(s.id, s)
       ensure()
       sendSub(s)

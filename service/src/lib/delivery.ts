@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { constants as zlibConstants } from 'node:zlib'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { FIRST_ANSWERS_ELEMENT } from '@velmora/contract'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 
@@ -18,6 +19,8 @@ export interface DeliveryOptions {
   uploadsPrefix?: string
   /** Runtime settings the app reads at start. */
   appConfig: Record<string, string>
+  /** The home screen's first answers as a data block's JSON (see first-answers.ts); null: none this time. */
+  firstAnswers?: () => Promise<string | null>
 }
 
 /** Answers below this many bytes go out as they are: compressing them saves nothing. */
@@ -71,10 +74,17 @@ export async function registerDelivery(app: FastifyInstance, opts: DeliveryOptio
   const dist = opts.appDist
   if (!dist || !fs.existsSync(path.join(dist, 'index.html'))) return
   const page = withSettings(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'), config)
-  const sendPage = (reply: FastifyReply) =>
-    reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8').send(page)
-  app.get('/', async (_req, reply) => sendPage(reply))
-  app.get('/index.html', async (_req, reply) => sendPage(reply))
+  const firstAnswers = opts.firstAnswers
+  const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8')
+    // Answers ride only with a navigation: the worker's copy of the page (fetched, not
+    // navigated to) is kept for many visits and must never carry them.
+    if (!firstAnswers || req.headers['sec-fetch-mode'] !== 'navigate') return reply.send(page)
+    const block = await firstAnswers()
+    return reply.send(block === null ? page : withBlock(page, `<script type="application/json" id="${FIRST_ANSWERS_ELEMENT}">${block}</script>`))
+  }
+  app.get('/', sendPage)
+  app.get('/index.html', sendPage)
 
   const assets = path.join(dist, 'assets') + path.sep
   await app.register(fastifyStatic, {
@@ -95,6 +105,9 @@ export async function registerDelivery(app: FastifyInstance, opts: DeliveryOptio
 export function withSettings(html: string, config: Record<string, string>): string {
   // `<` escaped, so no value can close the element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c')
-  const block = `<script type="application/json" id="${SETTINGS_ELEMENT}">${json}</script>`
+  return withBlock(html, `<script type="application/json" id="${SETTINGS_ELEMENT}">${json}</script>`)
+}
+
+function withBlock(html: string, block: string): string {
   return html.includes('</head>') ? html.replace('</head>', `${block}\n</head>`) : block + html
 }

@@ -1,4 +1,4 @@
-import { RT_ORDERS, STORE } from '@velmora/contract'
+import { RT_ORDERS, STORE, type ChatMessage, type OrderEvent } from '@velmora/contract'
 import type { ScreenContext } from '../../../frame/screen.ts'
 import { appConfig, siteRootOf } from '../../../frame/settings.ts'
 import { openRealtime, realtimeAddress } from '../../../platform/realtime.ts'
@@ -7,23 +7,42 @@ import { localStore } from '../../../platform/store.ts'
 /** Notice the order centre hands its lists when one of the member's orders moved. */
 export const ORDER_MOVED = 'ddzt'
 
+/** One order event as heard: which order, its status then, and whether it was replayed at open. */
+export interface OrderMove extends OrderEvent {
+  replayed: boolean
+}
+
+function readEvent(record: unknown): OrderEvent | null {
+  try {
+    const v = JSON.parse(String((record as ChatMessage | null)?.content ?? '')) as Partial<OrderEvent>
+    return typeof v.id === 'number' && typeof v.sty === 'number' ? { id: v.id, sty: v.sty } : null
+  } catch {
+    return null
+  }
+}
+
 /**
  * Hears the service's events of the signed-in member's orders (the realtime path
  * "orders/<member id>") for as long as the screen lives. A burst of events, such as the few
- * kept ones replayed at open, calls `onMoved` once.
+ * kept ones replayed at open, calls `onMoved` once with the burst in key order.
  */
-export function watchOrders(ctx: ScreenContext, onMoved: () => void): void {
+export function watchOrders(ctx: ScreenContext, onMoved: (burst: OrderMove[]) => void): void {
   const uid = ctx.userinfo?.id
   const token = localStore.read(STORE.token)
   if (!uid || !token) return
   const store = openRealtime({ url: realtimeAddress(appConfig.realtimeUrl, siteRootOf(ctx.requestUrl)), token })
-  let pending = false
-  const off = store.onChildAdded(`${RT_ORDERS}/${uid}`, () => {
-    if (pending) return
-    pending = true
+  let burst: OrderMove[] | null = null
+  const off = store.onChildAdded(`${RT_ORDERS}/${uid}`, (record, _key, replayed) => {
+    const event = readEvent(record)
+    if (burst) {
+      if (event) burst.push({ ...event, replayed })
+      return
+    }
+    burst = event ? [{ ...event, replayed }] : []
     ctx.timeout(() => {
-      pending = false
-      onMoved()
+      const moves = burst ?? []
+      burst = null
+      onMoved(moves)
     }, 300)
   })
   ctx.onDispose(() => {
