@@ -1,5 +1,6 @@
 import { ORDER_STATUS, type OrderStatus } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
+import type { ServiceOptions } from '../src/app.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import type { NewOrder } from '../src/db/schema-orders.ts'
 import { build, member } from './helpers.ts'
@@ -11,9 +12,9 @@ export const NOW = Date.UTC(2025, 4, 2, 10)
 export const DAY = 86_400_000
 
 /** A service with two categories, a customer, a performer and a stranger. */
-export async function orderWorld() {
+export async function orderWorld(options: Partial<ServiceOptions> = {}) {
   let clock = NOW
-  const app = await build({ now: () => clock })
+  const app = await build({ now: () => clock, ...options })
   const db = app.svc.db
   const cat = async (name: string, timed = 0) =>
     Number((await db.insertInto('categories').values({ name, img: '/static/icons/x.svg', sort: 1, timed }).returning('id').executeTakeFirstOrThrow()).id)
