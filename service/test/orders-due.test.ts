@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { EP, ORDER_OK, REMINDED, type CouponRecord, type OrderListRecord } from '@velmora/contract'
 import { runTransition } from '../src/actions/orders/transitions.ts'
 import { dueOf, startMoment } from '../src/actions/orders/due.ts'
-import { build, freshDatabase, onPostgres, post } from './helpers.ts'
+import { build, form, freshDatabase, onPostgres, post } from './helpers.ts'
 import { fund } from './money-kit.ts'
 import { DAY, NOW, orderWorld, placeFields, type Member } from './orders-helpers.ts'
 
@@ -62,6 +62,33 @@ describe('an order waiting for "确认邀约"', () => {
 
     expect(await confirm(w, id)).toBe(ORDER_OK)
     expect(await waiting(w, w.customer, w.performer)).toBe(0)
+  })
+
+  it('ends consistent when its lapse and many confirmations arrive at once through the listening service', async () => {
+    const w = await world()
+    const c = await w.coupon(w.customer, 50, 100)
+    const id = await place(w, { coupon: c, price: 250 })
+    const { orderid } = await w.order(id)
+    await w.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = w.app.server.address() as { port: number }
+    const body = form({ id: orderid })
+    w.tick(MIN)
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, () => fetch(`http://127.0.0.1:${port}/index.php/${EP.tureDd}`, { method: 'POST', body: body.payload, headers: { ...body.headers, ...w.customer.auth } }).then((r) => r.text())),
+      w.app.sweeper.sweep().then(String),
+    ])
+    const confirmed = answers.slice(0, 8).filter((a) => a === String(ORDER_OK)).length
+    const o = await w.order(id)
+    const k = await w.db.selectFrom('coupons').select(['order_id', 'used_at']).where('id', '=', c).executeTakeFirstOrThrow()
+    if (o.status === 1) {
+      expect(confirmed).toBe(1)
+      expect(k).toEqual({ order_id: id, used_at: NOW + MIN })
+      expect((await dueOf(w.db, id)).map((d) => d.kind)).toEqual(['remind'])
+    } else {
+      expect([o.status, confirmed]).toEqual([-1, 0])
+      expect(k).toEqual({ order_id: null, used_at: null })
+      expect(await dueOf(w.db, id)).toEqual([])
+    }
   })
 
   it('spends its coupon and trades its lapse for a reminder when the invitation is confirmed', async () => {
