@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import { EP, ORDER_OK, REMINDED, type CouponRecord, type OrderListRecord } from '@velmora/contract'
 import { runTransition } from '../src/actions/orders/transitions.ts'
-import { dueOf, startMoment } from '../src/actions/orders/due.ts'
+import { claimDue, dueOf, startMoment } from '../src/actions/orders/due.ts'
+import { readSettings } from '../src/settings.ts'
 import { build, form, freshDatabase, onPostgres, post } from './helpers.ts'
 import { fund } from './money-kit.ts'
 import { DAY, NOW, orderWorld, placeFields, type Member } from './orders-helpers.ts'
@@ -131,6 +132,19 @@ describe('an invitation the performer has not answered', () => {
     expect((await row(w.performer, EP.wodeDdmcQuanbu))?.tx).toBeUndefined()
   })
 
+  it('takes again, once its lease is over, a row an instance claimed and never finished', async () => {
+    const w = await world()
+    const id = await place(w)
+    await confirm(w, id)
+    w.tick(15 * MIN)
+    // An instance takes the row and dies before working it.
+    expect(await claimDue(w.db, NOW + 15 * MIN, MIN, 10, onPostgres)).toHaveLength(1)
+    expect(await w.app.sweeper.sweep()).toBe(0)
+    w.tick(MIN)
+    expect(await w.app.sweeper.sweep()).toBe(1)
+    expect((await texts(w, w.performer)).filter((t) => t === REMINDER)).toHaveLength(1)
+  })
+
   it.each([
     ['accepted', EP.querenDd, {}],
     ['declined', EP.quxiaoDd, { type: 2 }],
@@ -193,6 +207,19 @@ describe('a paid order a day before it starts', () => {
     const id = await paidAt(w, '2025-05-04 20:00')
     expect((await post(w.app, EP.fuwufanc, { id }, w.customer.auth)).json()).toMatchObject({ status: 1 })
     expect(await dueOf(w.db, id)).toEqual([])
+  })
+})
+
+describe('the waits as settings', () => {
+  it.each([
+    [{}, { unconfirmedMs: 30 * MIN, remindMs: 15 * MIN }],
+    [{ VELMORA_UNCONFIRMED_MIN: '1', VELMORA_REMIND_MIN: '2' }, { unconfirmedMs: MIN, remindMs: 2 * MIN }],
+  ])('%j reads as %j', (env, due) => {
+    expect(readSettings(env).due).toEqual(due)
+  })
+
+  it.each(['0', '-5', '1.5', 'soon', '20000'])('refuses VELMORA_REMIND_MIN=%s', (value) => {
+    expect(() => readSettings({ VELMORA_REMIND_MIN: value })).toThrow(/VELMORA_REMIND_MIN/)
   })
 })
 
