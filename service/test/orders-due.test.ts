@@ -1,10 +1,12 @@
 // Work that falls due later: an unconfirmed order's lapse, the unanswered invitation's reminder and
 // the show-day reminder, on an injected clock, swept by the service's own sweeper.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { EP, ORDER_OK, REMINDED, type CouponRecord, type OrderListRecord } from '@velmora/contract'
 import { runTransition } from '../src/actions/orders/transitions.ts'
 import { claimDue, dueOf, startMoment } from '../src/actions/orders/due.ts'
 import { readSettings } from '../src/settings.ts'
+import { startSweeper } from '../src/actions/orders/sweeper.ts'
+import type { Db } from '../src/db/index.ts'
 import { build, form, freshDatabase, onPostgres, post } from './helpers.ts'
 import { fund } from './money-kit.ts'
 import { DAY, NOW, orderWorld, placeFields, type Member } from './orders-helpers.ts'
@@ -207,6 +209,28 @@ describe('a paid order a day before it starts', () => {
     const id = await paidAt(w, '2025-05-04 20:00')
     expect((await post(w.app, EP.fuwufanc, { id }, w.customer.auth)).json()).toMatchObject({ status: 1 })
     expect(await dueOf(w.db, id)).toEqual([])
+  })
+})
+
+describe('the sweeper\'s timer', () => {
+  it('sweeps by itself while the service runs', async () => {
+    const w = await orderWorld({ due: { unconfirmedMs: MIN, remindMs: MIN, sweepEveryMs: 10 } })
+    const id = await place(w)
+    w.tick(MIN)
+    await vi.waitFor(async () => expect((await w.order(id)).status).toBe(-1), { timeout: 5000 })
+  })
+
+  it('says a failing database once, however many sweeps fail, and stops', async () => {
+    let attempts = 0
+    const gone = { transaction: () => { attempts++; throw new Error('database gone') } } as unknown as Db
+    const errors: unknown[] = []
+    const sweeper = startSweeper({ db: gone, now: () => NOW, postgres: false, everyMs: 5, onError: (e) => errors.push(e) })
+    await vi.waitFor(() => expect(attempts).toBeGreaterThanOrEqual(3), { timeout: 5000 })
+    await sweeper.stop()
+    expect(errors).toHaveLength(1)
+    const stoppedAt = attempts
+    await new Promise((r) => setTimeout(r, 30))
+    expect(attempts).toBe(stoppedAt)
   })
 })
 

@@ -57,9 +57,14 @@ export function startSweeper(o: SweeperOptions): Sweeper {
     running = once().finally(() => { running = null })
     return running
   }
+  // A database that is gone fails every sweep: said once, until a sweep succeeds again.
+  let failing = false
   const tick = () => {
     if (stopped || running) return
-    sweep().catch((e: unknown) => o.onError?.(e))
+    sweep().then(() => { failing = false }, (e: unknown) => {
+      if (!failing) o.onError?.(e)
+      failing = true
+    })
   }
   const timer = o.everyMs > 0 ? setInterval(tick, o.everyMs) : null
   timer?.unref()
