@@ -419,6 +419,16 @@ describe('credit for verifications', () => {
   })
 })
 
+describe('credit as the sum of awards', () => {
+  it('holds for every member of the demo data', async () => {
+    const app = await build({ seed: true })
+    const db = app.svc.db
+    const users = await db.selectFrom('users').select(['id', 'credit']).execute()
+    expect(users.some((u) => u.credit > 0)).toBe(true)
+    for (const u of users) expect([u.id, await creditFromAwards(db, u.id)]).toEqual([u.id, u.credit])
+  })
+})
+
 describe('one registration number per company account', () => {
   it('refuses a registration number another account holds, alone or at once', async () => {
     const app = await build()

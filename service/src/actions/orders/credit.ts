@@ -25,3 +25,13 @@ export async function creditFromAwards(db: Executor, userId: number): Promise<nu
   const r = await db.selectFrom('credit_awards').select(sql<number>`coalesce(sum(points), 0)`.as('total')).where('user_id', '=', userId).executeTakeFirst()
   return Number(r?.total ?? 0)
 }
+
+/** Credit set without awards (the demo's members) recorded as one opening award each. */
+export async function openingAwards(db: Executor, now: number): Promise<void> {
+  const bare = await db.selectFrom('users').select(['id', 'credit']).where('credit', '<>', 0)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('credit_awards').select('id').whereRef('credit_awards.user_id', '=', 'users.id'))))
+    .execute()
+  for (const u of bare) {
+    await db.insertInto('credit_awards').values({ user_id: u.id, reason: 'opening', ref: '', points: u.credit, created_at: now }).execute()
+  }
+}
