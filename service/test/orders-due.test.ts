@@ -213,11 +213,33 @@ describe('a paid order a day before it starts', () => {
 })
 
 describe('the sweeper\'s timer', () => {
-  it('sweeps by itself while the service runs', async () => {
-    const w = await orderWorld({ due: { unconfirmedMs: MIN, remindMs: MIN, sweepEveryMs: 10 } })
-    const id = await place(w)
+  it('with VELMORA_UNCONFIRMED_MIN=1, sweeps by itself: over HTTP the lapsed order\'s coupon is offered again', async () => {
+    const w = await orderWorld({ due: { ...readSettings({ VELMORA_UNCONFIRMED_MIN: '1' }).due, sweepEveryMs: 10 } })
+    const c = await w.coupon(w.customer, 50, 100)
+    await w.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = w.app.server.address() as { port: number }
+    const call = async (ep: string, fields: Record<string, string | number>) => {
+      const f = form(fields)
+      return (await fetch(`http://127.0.0.1:${port}/index.php/${ep}`, { method: 'POST', body: f.payload, headers: { ...f.headers, ...w.customer.auth } })).text()
+    }
+    const id = Number(await call(EP.addOrder, placeFields(await w.listing(), { coupon: c, price: 250 })))
+    expect(id).toBeGreaterThan(0)
+    expect(JSON.parse(await call(EP.getCouponMy, { id: w.customer.id, phone: '' }))).toEqual([])
     w.tick(MIN)
     await vi.waitFor(async () => expect((await w.order(id)).status).toBe(-1), { timeout: 5000 })
+    expect((JSON.parse(await call(EP.getCouponMy, { id: w.customer.id, phone: '' })) as CouponRecord[]).map((k) => k.id)).toEqual([c])
+  })
+
+  it('with VELMORA_REMIND_MIN=1, an unanswered invitation adds exactly one order notice for the performer', async () => {
+    const w = await orderWorld({ due: { ...readSettings({ VELMORA_REMIND_MIN: '1' }).due, sweepEveryMs: 10 } })
+    const id = await place(w)
+    await confirm(w, id)
+    const before = (await w.notices(w.performer.id)).length
+    w.tick(MIN)
+    await vi.waitFor(async () => expect((await w.order(id)).reminded_at).not.toBeNull(), { timeout: 5000 })
+    w.tick(10 * MIN)
+    await w.app.sweeper.sweep()
+    expect((await texts(w, w.performer)).slice(before)).toEqual([REMINDER])
   })
 
   it('says a failing database once, however many sweeps fail, and stops', async () => {
