@@ -2,9 +2,7 @@ import type { Db } from '../../db/index.ts'
 import { claimDue, dropDue, DUE_KINDS, type DueRow } from './due.ts'
 import { runTransition } from './transitions.ts'
 
-// Due work is rows swept by every instance rather than timers in one process, so a restart loses
-// nothing and any instance may do it; a claimed row is held for a lease, and the move's own
-// compare-and-set (and once-only stamp) keeps a row worked twice from acting twice.
+// Due work is rows every instance sweeps, not timers in one process, so a restart or a lost instance loses none of it.
 
 const BATCH = 50
 const LEASE_MS = 60_000
@@ -26,6 +24,7 @@ export interface SweeperOptions {
   onError?: (e: unknown) => void
 }
 
+/** One row's move; its compare-and-set and once-only stamp keep a row worked twice from acting twice. */
 async function work(db: Db, row: DueRow, now: number): Promise<void> {
   const r = await runTransition(db, {
     order: { id: row.order_id }, action: DUE_KINDS[row.kind].action, actor: 'service', now,
