@@ -235,6 +235,37 @@ describe('chat: the order card', () => {
     expect(stubbed.some((s) => s.id === 'wode_dd')).toBe(false)
   })
 
+  /** Opens the chat without an order and waits for its look for a waiting one to be answered. */
+  async function openedWithoutCard(id: 'im-chat1' | 'im-chat2') {
+    const asked = vi.spyOn(globalThis, 'fetch')
+    await openChat(id)
+    await waitFor(() => asked.mock.calls.some(([u]) => String(u).includes(EP.waitingOrder)))
+    await Promise.allSettled(asked.mock.results.map((r) => r.value))
+    await settle()
+    expect(one('order-card')).toBeNull()
+    asked.mockRestore()
+  }
+
+  it('shows the card of an order left before "确认邀约" when the chat is opened again without it, until it is confirmed', async () => {
+    const w = await world('a')
+    const id = await placed(w)
+    await openChat('im-chat1')
+    await waitFor(() => !!one('confirm-invite'))
+    expect(one('orderid')?.textContent).toContain((await w.app.svc.db.selectFrom('orders').select('orderid').where('id', '=', id).executeTakeFirstOrThrow()).orderid)
+    one('confirm-invite')!.click()
+    await waitFor(() => stubbed.some((s) => s.id === 'wode_dd'))
+
+    // Confirmed: the next opening shows no card.
+    resetHost({ ...screens, ...stubScreens(['wode_dd']) })
+    await openedWithoutCard('im-chat1')
+  })
+
+  it('shows no waiting card to the performer\'s side of the chat', async () => {
+    const w = await world('b')
+    await placed(w)
+    await openedWithoutCard('im-chat2')
+  })
+
   it('tells a missing order and lets the card be loaded again', async () => {
     await world('a')
     await openChat('im-chat1', { ids: 999999 })

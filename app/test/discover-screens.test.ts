@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { EP, STORE } from '@velmora/contract'
+import { EP, FEEDBACK_PER_HOUR, STORE } from '@velmora/contract'
 import type { Service } from '@velmora/service/testing'
 import { open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
@@ -427,6 +427,26 @@ describe('feedback', { timeout: 20_000 }, () => {
     dialogQueue[0].resolve(0, '')
     await until(() => front() === 'shouye')
     expect(await w.db.selectFrom('feedback').select(['question', 'contact', 'rating']).execute()).toEqual([{ question: '发现页有点慢', contact: '12345', rating: 2 }])
+  })
+
+  it('says a report sent too soon is too soon and keeps its text', async () => {
+    const { app } = await startService()
+    const w = await world(app)
+    const me = await w.person()
+    // This hour's reports used up.
+    await w.db.insertInto('feedback_quota').values({ user_id: me.id, hour: Math.floor(app.svc.now() / 3_600_000), n: FEEDBACK_PER_HOUR }).execute()
+    await as(app, me)
+    await openScreen('set_pro')
+    const area = q('set_pro', 'question') as HTMLTextAreaElement
+    area.value = '又发现一个问题'
+    area.dispatchEvent(new Event('input'))
+    q('set_pro', 'send')!.click()
+    await until(() => dialogQueue.length === 1)
+    expect([dialogQueue[0].title, dialogQueue[0].message]).toEqual(['问题反馈', '提交过于频繁，请稍后再试'])
+    dialogQueue[0].resolve(0, '')
+    await settle()
+    expect(front()).toBe('set_pro')
+    expect((q('set_pro', 'question') as HTMLTextAreaElement).value).toBe('又发现一个问题')
   })
 })
 

@@ -126,7 +126,7 @@ describe('conversation list (chat)', () => {
     expect(sent.filter((s) => s.path === EP.delchatNum)).toHaveLength(1)
   })
 
-  it('the notice entries show the newest unread notice\'s time and count; opening one reads them and opens its list', async () => {
+  it('the system entry shows the count and newest time of the notices its list holds; opening it reads them and opens its list', async () => {
     const w = await world()
     await w.notice('旧的', 60)
     await w.notice('读过的', 30, 1)
@@ -134,7 +134,7 @@ describe('conversation list (chat)', () => {
     await w.notice('别人的', 0, 0, w.ta)
     await openScreen('chat', 'entry-badge')
     const system = one('chat', 'entry-1')!
-    expect(system.querySelector('[data-test="entry-badge"]')!.firstChild!.textContent).toBe('2')
+    expect(system.querySelector('[data-test="entry-badge"]')!.firstChild!.textContent).toBe('3')
     const newest = await w.db.selectFrom('system_notices').select('created_at').where('title', '=', '新的').executeTakeFirstOrThrow()
     const cst = new Date(newest.created_at + 8 * 3600_000).toISOString()
     expect(system.querySelector('[data-test="entry-time"]')!.textContent).toBe(`${cst.slice(0, 10)} ${cst.slice(11, 16)}`)

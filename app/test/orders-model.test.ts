@@ -48,6 +48,18 @@ describe('how the three lists of each side differ', () => {
     expect(row?.polls ?? false).toBe(polls)
   })
 
+  it.each<[string, ListSide, ListOrder, string | undefined]>([
+    ['the customer\'s reminded invitation', 'customer', order(1, false, { tx: 1 }), '已提醒艺人'],
+    ['the customer\'s invitation not yet reminded', 'customer', order(1, false), undefined],
+    ['the performer\'s row of a reminded invitation', 'performer', order(1, false, { tx: 1 }), undefined],
+    ['an accepted order once reminded', 'customer', order(2, false, { tx: 1 }), undefined],
+  ])('%s notes: %s', (_t, side, o, note) => {
+    const row = listRow(side, 'all', o)
+    expect(row?.note).toBe(note)
+    // The note stands beside the actions, never instead of them.
+    expect(row?.actions.length).toBeGreaterThan(0)
+  })
+
   it('shows the estimate instead of the time served on 已完成', () => {
     expect(listRow('customer', 'done', order(7, true))).toMatchObject({ amount: { label: '预计费用', field: 'price' }, note: '服务计时中' })
   })

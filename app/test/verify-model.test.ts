@@ -43,6 +43,7 @@ describe('card checks before the submission', () => {
   it.each([
     [WRONG_CODE, '验证码不正确！'],
     [SMRZ_ANSWER.sex, '性别与身份号码不符'],
+    [SMRZ_ANSWER.taken, '该身份证已被其他账号认证'],
     [SMRZ_ANSWER.failed, '提交失败，请重新提交'],
     ['500', '提交失败，请重新提交'],
   ])('answer %s reads %s', (answer, text) => {

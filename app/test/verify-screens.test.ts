@@ -11,6 +11,7 @@ import { choosePhoto } from '../src/platform/photo.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
 import { localStore } from '../src/platform/store.ts'
 import { mountHost, settle, signInAs, startService, toasts, until as untilWithin } from './harness.ts'
+import * as kit from './accounts-kit.ts'
 import { BACK, FRONT, LICENCE, backPicture, dataUrl, frontPicture, licencePicture, plainPicture } from '../../service/test/verify-cards.ts'
 import { verificationsCommand } from '../../service/src/actions/verify/admin.ts'
 
@@ -94,6 +95,29 @@ describe('real-name verification screen', { timeout: 90_000 }, () => {
     await tap('wode_rz', 'next')
     expect(toasts().at(-1)).toBe('验证码不正确！')
     expect(front()).toBe('wode_rz')
+  })
+
+  it('checks the code with the service before opening the upload screen, which then submits with it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], shouldAdvanceTime: true })
+    try {
+      open('wode_rz')
+      await until(() => !!q('wode_rz', 'next'))
+      await kit.type('wode_rz', 'phone', '13810000001')
+      const code = await kit.requestCodeBehindSlide(app, 'wode_rz', '13810000001')
+      await kit.type('wode_rz', 'code', code === '00000' ? '11111' : '00000')
+      await tap('wode_rz', 'next')
+      await until(() => toasts().at(-1) === '验证码不正确！')
+      expect(front()).toBe('wode_rz')
+
+      await kit.type('wode_rz', 'code', code)
+      await tap('wode_rz', 'next')
+      await until(() => front() === 'wode_smrz')
+      expect(localStore.read(STORE.smrz)).toBe('13810000001')
+      // Still good: the submission's own check takes it.
+      expect(await app.svc.sms.check('13810000001', code)).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('shows the review lines while under review', async () => {

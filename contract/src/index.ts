@@ -58,6 +58,8 @@ export const EP = {
   deleteSet: 'Home/Release/delete_set', ggxxzz: 'Home/Release/ggxxzz', gxq: 'Home/Release/gxq', gxqR: 'Home/Release/gxq_r', hdGz: 'Home/Release/hd_gz',
   // Verification
   getsmrz: 'Home/Pay/getsmrz', imgCard: 'Home/Pay/img_card', imgCard1: 'Home/Pay/img_card1', smrz: 'Home/Pay/smrz', tupian: 'Home/Index/tupian', qyrz: 'Home/Index/qyrz', getQyrz: 'Home/Index/get_qyrz',
+  // Ours: the real-name code checked where it is typed; the customer's order waiting for "确认邀约" with a performer.
+  checkRzCode: 'Home/Pay/checkrzcode', waitingOrder: 'Home/Index/getwaitorder',
 } as const
 export type Endpoint = (typeof EP)[keyof typeof EP]
 

@@ -124,7 +124,12 @@ export interface OrderListRecord {
   address: string
   user: OrderMember
   dd: { price: number }
+  /** Ours: `REMINDED` on the customer's row of an invitation the performer was reminded of. */
+  tx?: number
 }
+
+/** `tx` of a list row: the performer was reminded of the unanswered invitation ("已提醒艺人"). */
+export const REMINDED = 1
 
 /** Answer of "Home/Order/getxx". */
 export interface OrderDetailRecord {

@@ -15,7 +15,15 @@ export const SMRZ_ANSWER = {
   birthday: '6',
   sex: '7',
   fields: '8',
+  /** The ID number is passed or under review for another account. */
+  taken: '9',
 } as const
+
+/** Toasts of a number held by another account. */
+export const NUMBER_TAKEN_TEXT = { person: '该身份证已被其他账号认证', company: '该营业执照已被其他账号认证' } as const
+
+/** Answers of "Home/Pay/checkrzcode" (ours): the code texted to the number, still valid for the submission, or not. */
+export const CODE_CHECK_ANSWER = { ok: '1' } as const
 
 /** Answer of "Home/Index/tupian" when the picture was not stored. */
 export const TUPIAN_NOT_STORED = '9'
@@ -25,7 +33,7 @@ export const NOT_READ = '无'
 /** Answer of "Home/Index/get_qyrz" without any application. */
 export const QYRZ_NONE = '2'
 /** Answers of "Home/Index/qyrz". */
-export const QYRZ_ANSWER = { ok: '1', exists: '3', failed: '0' } as const
+export const QYRZ_ANSWER = { ok: '1', exists: '3', failed: '0', taken: '4' } as const
 
 /** Enterprise application states in `status`. */
 export const QY_STATUS = { passed: 1, rejected: 2, review: 3 } as const
@@ -78,6 +86,9 @@ export interface LicenceReading {
 export interface EnterpriseState {
   status: number
   no_yy?: string
+  /** A passed company's full name and address, which the job form reads. */
+  name?: string
+  address?: string
 }
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]

@@ -91,6 +91,21 @@ test('a member books a seeded listing by the day with a coupon, and the order st
     base_fen: base * 100, coupon_id: coupon.id, coupon_fen: coupon.value_fen, price_fen: expected * 100,
   })
   expect(order.servicedate).toMatch(/^\d{4}-\d{2}-\d{2} 20:30$/)
-  const held = await db.selectFrom('coupons').select('order_id').where('id', '=', coupon.id).executeTakeFirstOrThrow()
-  expect(held.order_id).toBe(orderId)
+  const held = await db.selectFrom('coupons').select(['order_id', 'used_at']).where('id', '=', coupon.id).executeTakeFirstOrThrow()
+  // Held for the waiting order, not yet spent.
+  expect(held).toEqual({ order_id: orderId, used_at: null })
+
+  // Leaving the chat before "确认邀约" loses nothing: opened again through 聊一聊, it shows the order's card.
+  const chat = page.locator('section[data-page="im-chat1"]')
+  await expect(chat.locator('[data-test="confirm-invite"]')).toBeVisible()
+  await chat.getByRole('button', { name: '返回' }).click()
+  await expect(chat).toHaveCount(0)
+  await form.locator('[data-test="chat"]').click()
+  await expect(chat.locator('[data-test="orderid"]')).toContainText(order.orderid)
+  await shot(page, info, 'waiting order card')
+  await chat.locator('[data-test="confirm-invite"]').click()
+  await expect(page.getByText('邀约成功，等待接受邀约')).toBeVisible()
+  const spent = await db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()
+  expect(spent.status).toBe(1)
+  expect((await db.selectFrom('coupons').select('used_at').where('id', '=', coupon.id).executeTakeFirstOrThrow()).used_at).not.toBeNull()
 })

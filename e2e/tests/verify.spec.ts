@@ -30,7 +30,13 @@ test('a member verifies the real name from settings: code step, card pictures re
   await rz.getByRole('button', { name: '获得验证码' }).click()
   await passSlideCheck(page)
   await expect(page.getByText('发送成功')).toBeVisible({ timeout: 8000 })
-  await rz.getByPlaceholder('请输入验证码').fill(await smsCode(page, service.url, phone))
+  const code = await smsCode(page, service.url, phone)
+  // A wrong code is told here, before any picture is taken.
+  await rz.getByPlaceholder('请输入验证码').fill(code === '00000' ? '11111' : '00000')
+  await rz.getByRole('button', { name: '下 一 步' }).click()
+  await expect(page.getByText('验证码不正确！')).toBeVisible()
+  await expect(page.locator('section[data-page="wode_smrz"]')).toHaveCount(0)
+  await rz.getByPlaceholder('请输入验证码').fill(code)
   await rz.getByRole('button', { name: '下 一 步' }).click()
 
   const upload = screen(page, 'wode_smrz')

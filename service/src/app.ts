@@ -29,6 +29,8 @@ import { packagesFolder } from './actions/package/publish.ts'
 import { publicKeyText, signingKey } from './actions/package/signing.ts'
 import { PACKAGE_KEY_SETTING } from '@velmora/contract'
 import { turnAdmission } from './lib/admission.ts'
+import { DEFAULT_DUE_TIMES, setDueTimes, type DueTimes } from './actions/orders/due.ts'
+import { startSweeper, type Sweeper } from './actions/orders/sweeper.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -69,10 +71,19 @@ export interface ServiceOptions {
   packageKey?: string
   /** Key of pay-password hashes, base64 (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
   pinKey?: string
+  /** Waits of due work, and how often this instance sweeps it (0: only when `sweeper.sweep()` is called; the default in test mode). */
+  due?: Partial<DueTimes> & { sweepEveryMs?: number }
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
 export type Service = FastifyInstance
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This instance's sweeper of due work (lapses, reminders). */
+    sweeper: Sweeper
+  }
+}
 
 const ASSETS = path.resolve(import.meta.dirname, '../assets')
 const SENSITIVE_QUERY = /([?&](?:code|password|pwd|token|access_token|mobile|phone|key|consent)=)[^&]*/gi
@@ -156,7 +167,14 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     },
   }
   app.decorate('svc', svc)
+  setDueTimes(db, { ...DEFAULT_DUE_TIMES, ...options.due })
+  const sweeper = startSweeper({
+    db, now, postgres, everyMs: options.due?.sweepEveryMs ?? (options.mode === 'test' ? 0 : 5000),
+    onError: (err) => app.log.error({ err }, 'due work failed'),
+  })
+  app.decorate('sweeper', sweeper)
   app.addHook('onClose', async () => {
+    await sweeper.stop()
     // Order events still on their way out go first; they need the bus and the database.
     await movesAnnounced(db)
     await bus.close()

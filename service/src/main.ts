@@ -21,6 +21,7 @@ const app = await buildService({
   pinKey: settings.pinKey,
   packagesDir: settings.packagesDir,
   publishing: { listingLimit: settings.listingLimit, autoApproveMs: settings.autoApproveMs },
+  due: { ...settings.due, sweepEveryMs: 5000 },
   logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),
   // The map key is the app's own setting (a web map service key is public by nature).
   appConfig: { realtimeUrl: settings.realtimeUrl, tileUrl: settings.tileUrl, mapKey: settings.mapKey },

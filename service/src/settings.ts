@@ -42,6 +42,14 @@ export interface Settings {
   packagesDir: string
   /** Key of pay-password hashes, base64 of at least 32 bytes (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
   pinKey: string
+  /** How long an order waits for "确认邀约" (VELMORA_UNCONFIRMED_MIN) and an invitation for an answer before a reminder (VELMORA_REMIND_MIN). */
+  due: { unconfirmedMs: number; remindMs: number }
+}
+
+function minutes(name: string, value: string | undefined, fallback: number): number {
+  const n = Number(value === undefined || value === '' ? fallback : value)
+  if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60) throw new Error(`${name} must be a whole number of minutes from 1 to 10080`)
+  return n * 60_000
 }
 
 /** Customer-service contact from VELMORA_KF_QQ, _PHONE, _TIME and _IMG (a site-root path). */
@@ -111,6 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     packagesDir: path.resolve(root, env.VELMORA_PACKAGES || path.join(dataDir, 'packages')),
     packageKey: (env.VELMORA_PACKAGE_KEY ?? '').replace(/\\n/g, '\n'),
     pinKey,
+    due: { unconfirmedMs: minutes('VELMORA_UNCONFIRMED_MIN', env.VELMORA_UNCONFIRMED_MIN, 30), remindMs: minutes('VELMORA_REMIND_MIN', env.VELMORA_REMIND_MIN, 15) },
     verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }
 }

@@ -92,7 +92,7 @@ describe('clearing an unread counter (Home/Index/delchat_num)', () => {
 })
 
 describe('notice summary, reading and the notice list', () => {
-  it('summarises the caller\'s unread notices of each kind oldest first; reading one kind leaves the other', async () => {
+  it('summarises every system notice the list holds and the unread order notices, oldest first; reading changes only the order summary', async () => {
     const w = await world()
     const order = await w.orderAt(1, false)
     await w.systemNotice(w.customer, '早', NOW - 2 * DAY)
@@ -101,16 +101,20 @@ describe('notice summary, reading and the notice list', () => {
     await w.systemNotice(w.performer, '别人的', NOW)
     await w.orderNotice(w.customer, order, '订单通知', NOW - 3 * MIN)
     const summary = (await w.call(w.customer, EP.getXttz, { uid: w.customer.id })).json() as NoticeSummary
-    expect(summary.xitong.map((n) => n.title)).toEqual(['早', '晚'])
+    // Read or not, a system notice the list shows counts in the entry, with the newest one's time.
+    expect(summary.xitong.map((n) => n.title)).toEqual(['早', '读过', '晚'])
     expect(summary.xitong.at(-1)!.fb_time).toBe('2025-05-02 17:59')
     expect(summary.dingdan).toHaveLength(1)
+    const listed = (await w.call(w.customer, EP.dataTz, { type: 1, uid: w.customer.id, page: 0 })).json() as NoticeRecord[]
+    expect(listed).toHaveLength(summary.xitong.length)
 
     expect((await w.call(w.customer, EP.ggxxzz, { type: 1, id: w.customer.id })).status).toBe(200)
+    expect((await w.call(w.customer, EP.ggxxzz, { type: 2, id: w.customer.id })).status).toBe(200)
     const after = (await w.call(w.customer, EP.getXttz, { uid: w.customer.id })).json() as NoticeSummary
-    expect([after.xitong.length, after.dingdan.length]).toEqual([0, 1])
-    // The other member's notices stay unread.
+    expect([after.xitong.length, after.dingdan.length]).toEqual([3, 0])
+    // The other member's notices are theirs alone.
     const theirs = (await w.call(w.performer, EP.getXttz, { uid: w.performer.id })).json() as NoticeSummary
-    expect(theirs.xitong).toHaveLength(1)
+    expect(theirs.xitong.map((n) => n.title)).toEqual(['别人的'])
   })
 
   it('pages the caller\'s notices newest first by the number already shown, and order notices carry the order', async () => {

@@ -4,6 +4,7 @@ import {
 } from '@velmora/contract'
 import type { MoneyEffects } from '../src/actions/orders/money.ts'
 import { runTransition } from '../src/actions/orders/transitions.ts'
+import { creditFromAwards } from '../src/actions/orders/credit.ts'
 import { servedBetween, timedFeeFen } from '../src/actions/orders/timer.ts'
 import { form, post } from './helpers.ts'
 import { NOW, orderWorld } from './orders-helpers.ts'
@@ -245,6 +246,23 @@ describe('order detail and review', () => {
     expect(rows[0].pl).toBe(1)
     const credit = await w.db.selectFrom('users').select(['id', 'credit']).where('id', 'in', [w.customer.id, w.performer.id]).orderBy('id').execute()
     expect(credit.map((c) => c.credit)).toEqual([10, 10])
+    // Recorded as awards, so the credit is their sum.
+    expect([await creditFromAwards(w.db, w.customer.id), await creditFromAwards(w.db, w.performer.id)]).toEqual([10, 10])
+  })
+
+  it('awards a review once to its reviewer however many arrive at once', async () => {
+    const w = await orderWorld()
+    const id = await w.orderAt(S.completed, false)
+    const o = await w.order(id)
+    await w.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = w.app.server.address() as { port: number }
+    const body = form({ uid: w.customer.id, ...review(o.orderid) })
+    await Promise.all(Array.from({ length: 10 }, () => fetch(`http://127.0.0.1:${port}/index.php/${EP.tjpj}`, {
+      method: 'POST', body: body.payload, headers: { ...body.headers, ...w.customer.auth },
+    })))
+    const awards = await w.db.selectFrom('credit_awards').select(['reason', 'ref', 'points']).where('user_id', '=', w.customer.id).execute()
+    expect(awards).toEqual([{ reason: 'review', ref: String(id), points: 10 }])
+    expect((await w.db.selectFrom('users').select('credit').where('id', '=', w.customer.id).executeTakeFirstOrThrow()).credit).toBe(10)
   })
 
   it.each([

@@ -57,7 +57,8 @@ describe('placing an order', () => {
     const c = await w.coupon(w.customer, 100, 500)
     const id = await place(w, placeFields(l, { servicetime: 4, price: 500, coupon: c }))
     expect(await w.order(id)).toMatchObject({ base_fen: 60000, coupon_id: c, coupon_fen: 10000, price_fen: 50000 })
-    expect(await w.db.selectFrom('coupons').select(['order_id', 'used_at']).where('id', '=', c).executeTakeFirst()).toEqual({ order_id: id, used_at: NOW })
+    // Held while the order waits for its invitation, not spent.
+    expect(await w.db.selectFrom('coupons').select(['order_id', 'used_at']).where('id', '=', c).executeTakeFirst()).toEqual({ order_id: id, used_at: null })
     expect(await coupons(w)).toEqual([])
     // Held: a second order cannot take it.
     expect(await place(w, placeFields(l, { servicetime: 4, price: 500, coupon: c }))).toBe(PLACE_REFUSED)

@@ -30,7 +30,15 @@ const ALLOWED: [OrderAction, Side, OrderStatus, Kind[], OrderStatus][] = [
   ['grantRefund', 'performer', S.refunding, ['ordinary', 'timed'], S.refunded],
   ['review', 'customer', S.completed, ['ordinary', 'timed'], S.completed],
   ['review', 'performer', S.completed, ['ordinary', 'timed'], S.completed],
+  // The service's own due work.
+  ['lapse', 'service', S.placed, ['ordinary', 'timed'], S.cancelled],
+  ['remind', 'service', S.invited, ['ordinary', 'timed'], S.invited],
+  ['remindStart', 'service', S.paid, ['ordinary', 'timed'], S.paid],
 ]
+// Who a move by the service tells, when not the performer.
+const SERVICE_TELLS: Partial<Record<OrderAction, 'customer' | 'both'>> = { timeUp: 'customer', lapse: 'customer', remindStart: 'both' }
+// Moves that leave the status where it was and apply once.
+const ONCE: OrderAction[] = ['review', 'remind', 'remindStart']
 const ACTIONS = [...new Set(ALLOWED.map((a) => a[0]))]
 const STATUSES = Object.values(S)
 const SIDES: (Side | 'stranger')[] = ['customer', 'performer', 'service', 'stranger']
@@ -71,10 +79,13 @@ describe('the transition table', () => {
           expect(after.updated_at, where).toBe(NOW + 1)
           // One notice, for the other party (the service's own moves tell the party who acts next).
           const fresh = (await w.notices()).slice(noticesBefore)
-          const to = side === 'customer' ? w.performer.id : side === 'performer' ? w.customer.id : action === 'timeUp' ? w.customer.id : w.performer.id
-          expect(fresh.map((n) => [n.user_id, n.order_id, n.title]), where).toEqual([[to, id, '订单通知']])
-          expect(fresh[0].content, where).toContain(after.orderid)
-          if (rule[4] !== from || action === 'review') {
+          const told = SERVICE_TELLS[action]
+          const to = side === 'customer' ? [w.performer.id] : side === 'performer' ? [w.customer.id]
+            : told === 'both' ? [w.customer.id, w.performer.id] : told === 'customer' ? [w.customer.id] : [w.performer.id]
+          expect(fresh.map((n) => [n.user_id, n.order_id, n.title]), where).toEqual(to.map((u) => [u, id, '订单通知']))
+          // The reminder's text is the one the performer is shown as it stands; the notice carries the order.
+          if (action !== 'remind') expect(fresh[0].content, where).toContain(after.orderid)
+          if (rule[4] !== from || ONCE.includes(action)) {
             const again = await run()
             expect(again, `${where}, again`).toEqual({ ok: false, why: 'refused' })
           }

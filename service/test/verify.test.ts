@@ -4,9 +4,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { EP, IMG_CARD_ANSWER, NOT_READ, QYRZ_ANSWER, QYRZ_NONE, RZ_ANSWER, SMRZ_ANSWER, TUPIAN_NOT_STORED, WRONG_CODE } from '@velmora/contract'
+import { CODE_CHECK_ANSWER, EP, IMG_CARD_ANSWER, NOT_READ, QYRZ_ANSWER, QYRZ_NONE, RZ_ANSWER, SMRZ_ANSWER, TUPIAN_NOT_STORED, WRONG_CODE } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
 import { verificationsCommand } from '../src/actions/verify/admin.ts'
+import { sameNumberElsewhere } from '../src/actions/verify/repository.ts'
+import { creditFromAwards } from '../src/actions/orders/credit.ts'
 import { build, member, post } from './helpers.ts'
 import { BACK, FRONT, LICENCE, backPicture, dataUrl, frontPicture, licencePicture, plainPicture, sidewaysFrontPicture } from './verify-cards.ts'
 
@@ -56,6 +58,15 @@ async function submission(app: Service, who: Member, phone = '13900000001', read
   const refs = read ? await pictures(app, who) : await recorded(app, who)
   const code = await codeFor(app, phone)
   return { uid: String(who.id), phone, code, face_img: refs.face, back_img: refs.back, scsfz: refs.hold, ...card }
+}
+
+/** A company application with its licence read and stored, as the licence screen sends it. */
+async function application(app: Service, who: Member, zjbh = LICENCE.code) {
+  const src = JSON.parse(await upload(app, who, EP.tupian, licencePicture())).src as string
+  return {
+    uid: String(who.id), str: '星河,北京星河演艺有限公司', str1: `${dataUrl(plainPicture())},北京市朝阳区,010-12345678,王五,演出经纪，活动策划, 欢迎合作`,
+    zjbh, dw: LICENCE.name, fr: LICENCE.person, ads: LICENCE.address, overtime: LICENCE.until, yyzzimg: src, phone: '13700000001',
+  }
 }
 
 describe('reading card and licence pictures', () => {
@@ -221,6 +232,7 @@ describe('review', () => {
     await verificationsCommand.run(app.svc.db, ['reject', `r${id}`], Date.now())
     expect((await post(app, EP.getrz, { id: me.id }, me.auth)).body).toBe(RZ_ANSWER.none)
     expect(await app.svc.db.selectFrom('system_notices').select('title').execute()).toEqual([{ title: '实名认证未通过' }])
+    expect(await creditFromAwards(app.svc.db, me.id)).toBe(0)
     expect((await post(app, EP.smrz, await submission(app, me, '13900000002'), me.auth)).body).toBe(SMRZ_ANSWER.ok)
   })
 
@@ -238,15 +250,6 @@ describe('review', () => {
 })
 
 describe('company verification (Home/Index/qyrz)', () => {
-  const COMPANY_PICTURE = dataUrl(plainPicture())
-
-  async function application(app: Service, who: Member) {
-    const src = JSON.parse(await upload(app, who, EP.tupian, licencePicture())).src as string
-    return {
-      uid: String(who.id), str: '星河,北京星河演艺有限公司', str1: `${COMPANY_PICTURE},北京市朝阳区,010-12345678,王五,演出经纪，活动策划, 欢迎合作`,
-      zjbh: LICENCE.code, dw: LICENCE.name, fr: LICENCE.person, ads: LICENCE.address, overtime: LICENCE.until, yyzzimg: src, phone: '13700000001',
-    }
-  }
 
   it('files an application once; the state follows review, with the reason of a rejection', async () => {
     const app = await build()
@@ -266,7 +269,8 @@ describe('company verification (Home/Index/qyrz)', () => {
     const theirs = await application(app, other)
     await post(app, EP.qyrz, { ...theirs, uid: other.id }, other.auth)
     await verificationsCommand.run(app.svc.db, ['approve', `e${other.id}`], Date.now())
-    expect((await post(app, EP.getQyrz, { uid: other.id }, other.auth)).json()).toEqual({ status: 1 })
+    // The job form reads the passed company's name and address.
+    expect((await post(app, EP.getQyrz, { uid: other.id }, other.auth)).json()).toEqual({ status: 1, name: '北京星河演艺有限公司', address: '北京市朝阳区' })
     expect((await app.svc.db.selectFrom('users').select('qyrz').where('id', '=', other.id).executeTakeFirstOrThrow()).qyrz).toBe(1)
     expect(await app.svc.db.selectFrom('system_notices').select('title').where('user_id', '=', other.id).execute()).toEqual([{ title: '企业认证通过' }])
   })
@@ -304,5 +308,142 @@ describe('company verification (Home/Index/qyrz)', () => {
       : what === 'long' ? { str: '一二三四五六七八九,北京星河演艺有限公司' } : { fr: NOT_READ }
     expect((await post(app, EP.qyrz, { ...fields, ...change }, me.auth)).body).toBe(QYRZ_ANSWER.failed)
     expect((await post(app, EP.getQyrz, { uid: me.id }, me.auth)).body).toBe(QYRZ_NONE)
+  })
+})
+
+/** Posts each form from its member at once through the listening service. */
+async function inFlight(app: Service, endpoint: string, sends: { who: Member; fields: Record<string, string> }[]): Promise<string[]> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/index.php/`
+  return Promise.all(sends.map(({ who, fields }) => fetch(base + endpoint, {
+    method: 'POST', headers: { ...who.auth, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString(),
+  }).then((r) => r.text())))
+}
+
+describe('one ID number per account', () => {
+  it.each([
+    ['under review', null],
+    ['passed', 'approve'],
+  ] as const)('refuses a number %s for another account before the code is spent, and files nothing', async (_state, review) => {
+    const app = await build()
+    const first = await member(app)
+    const second = await member(app, '13700000002')
+    expect((await post(app, EP.smrz, await submission(app, first, '13900000001'), first.auth)).body).toBe(SMRZ_ANSWER.ok)
+    if (review) {
+      const { id } = await app.svc.db.selectFrom('real_names').select('id').executeTakeFirstOrThrow()
+      await verificationsCommand.run(app.svc.db, [review, `r${id}`], Date.now())
+    }
+    const fields = await submission(app, second, '13900000002')
+    expect((await post(app, EP.smrz, { ...fields, number: fields.number.toLowerCase() }, second.auth)).body).toBe(SMRZ_ANSWER.taken)
+    expect(await app.svc.db.selectFrom('real_names').select('user_id').execute()).toEqual([{ user_id: first.id }])
+    expect((await post(app, EP.getrz, { id: second.id }, second.auth)).body).toBe(RZ_ANSWER.none)
+    // The code was not spent on a refusal: the member may still use it.
+    expect((await post(app, EP.checkRzCode, { phone: fields.phone, code: fields.code }, second.auth)).body).toBe(CODE_CHECK_ANSWER.ok)
+  })
+
+  it('frees the number when its submission is rejected', async () => {
+    const app = await build()
+    const first = await member(app)
+    const second = await member(app, '13700000002')
+    await post(app, EP.smrz, await submission(app, first, '13900000001'), first.auth)
+    const { id } = await app.svc.db.selectFrom('real_names').select('id').executeTakeFirstOrThrow()
+    await verificationsCommand.run(app.svc.db, ['reject', `r${id}`], Date.now())
+    expect((await post(app, EP.smrz, await submission(app, second, '13900000002'), second.auth)).body).toBe(SMRZ_ANSWER.ok)
+  })
+
+  it('lets one of several accounts submitting one number at once through', async () => {
+    const app = await build()
+    const people = await Promise.all(Array.from({ length: 6 }, (_, i) => member(app, `1370000001${i}`)))
+    const sends = []
+    for (const [i, who] of people.entries()) sends.push({ who, fields: await submission(app, who, `1390000001${i}`) })
+    const answers = await inFlight(app, EP.smrz, sends)
+    expect(answers.filter((a) => a === SMRZ_ANSWER.ok)).toHaveLength(1)
+    expect(answers.filter((a) => a !== SMRZ_ANSWER.ok).every((a) => a === SMRZ_ANSWER.taken)).toBe(true)
+    expect(await app.svc.db.selectFrom('real_names').select('id').execute()).toHaveLength(1)
+  })
+
+  it('flags in the pending list a submission whose number another account\'s submission carries', async () => {
+    const app = await build()
+    const first = await member(app)
+    const second = await member(app, '13700000002')
+    await post(app, EP.smrz, await submission(app, first), first.auth)
+    // A second submission with the number, as filed before numbers were claimed.
+    const refs = await recorded(app, second)
+    await app.svc.db.insertInto('real_names').values({
+      user_id: second.id, phone: '13900000002', face_ref: refs.face, back_ref: refs.back, hold_ref: refs.hold, ...card, status: 3, created_at: Date.now(),
+    }).execute()
+    const pending = (await verificationsCommand.run(app.svc.db, ['pending'], Date.now())).split('\n')
+    expect(pending.find((l) => l.includes(`member ${String(first.id).padEnd(6)}`))).toContain(`DUPLICATE: same number as member ${second.id}`)
+    expect(pending.find((l) => l.includes(`member ${String(second.id).padEnd(6)}`))).toContain(`DUPLICATE: same number as member ${first.id}`)
+    expect(await sameNumberElsewhere(app.svc.db, 'person', card.number, first.id)).toEqual([second.id])
+    expect(await sameNumberElsewhere(app.svc.db, 'person', '110101199003070014', first.id)).toEqual([])
+  })
+})
+
+describe('the real-name code checked where it is typed (Home/Pay/checkrzcode)', () => {
+  it('answers a right code and keeps it good for the submission; a wrong one answers the wrong-code value', async () => {
+    const app = await build()
+    const me = await member(app)
+    const fields = await submission(app, me)
+    const wrong = fields.code === '00000' ? '11111' : '00000'
+    expect((await post(app, EP.checkRzCode, { phone: fields.phone, code: wrong }, me.auth)).body).toBe(WRONG_CODE)
+    expect((await post(app, EP.checkRzCode, { phone: '13900000009', code: fields.code }, me.auth)).body).toBe(WRONG_CODE)
+    expect((await post(app, EP.checkRzCode, { phone: fields.phone, code: fields.code }, me.auth)).body).toBe(CODE_CHECK_ANSWER.ok)
+    expect((await post(app, EP.smrz, fields, me.auth)).body).toBe(SMRZ_ANSWER.ok)
+    // Spent by the submission.
+    expect((await post(app, EP.checkRzCode, { phone: fields.phone, code: fields.code }, me.auth)).body).toBe(WRONG_CODE)
+  })
+
+  it('needs a session', async () => {
+    const app = await build()
+    expect((await post(app, EP.checkRzCode, { phone: '13900000001', code: '12345' })).statusCode).toBe(401)
+  })
+})
+
+describe('credit for verifications', () => {
+  it('awards 50 for a passed real name and 50 for a passed company, once each, as awards the credit sums', async () => {
+    const app = await build()
+    const me = await member(app)
+    const db = app.svc.db
+    await db.updateTable('users').set({ credit: 0 }).where('id', '=', me.id).execute()
+    await post(app, EP.smrz, await submission(app, me), me.auth)
+    const { id } = await db.selectFrom('real_names').select('id').executeTakeFirstOrThrow()
+    await verificationsCommand.run(db, ['approve', `r${id}`], Date.now())
+    await post(app, EP.qyrz, await application(app, me), me.auth)
+    await Promise.allSettled(Array.from({ length: 4 }, () => verificationsCommand.run(db, ['approve', `e${me.id}`], Date.now())))
+    const credit = async () => (await db.selectFrom('users').select('credit').where('id', '=', me.id).executeTakeFirstOrThrow()).credit
+    expect(await credit()).toBe(100)
+    expect(await creditFromAwards(db, me.id)).toBe(100)
+    expect((await db.selectFrom('credit_awards').select('reason').where('user_id', '=', me.id).orderBy('reason').execute()).map((r) => r.reason)).toEqual(['enterprise', 'realname'])
+  })
+})
+
+describe('credit as the sum of awards', () => {
+  it('holds for every member of the demo data', async () => {
+    const app = await build({ seed: true })
+    const db = app.svc.db
+    const users = await db.selectFrom('users').select(['id', 'credit']).execute()
+    expect(users.some((u) => u.credit > 0)).toBe(true)
+    for (const u of users) expect([u.id, await creditFromAwards(db, u.id)]).toEqual([u.id, u.credit])
+  })
+})
+
+describe('one registration number per company account', () => {
+  it('refuses a registration number another account holds, alone or at once', async () => {
+    const app = await build()
+    const first = await member(app)
+    const second = await member(app, '13700000002')
+    expect((await post(app, EP.qyrz, await application(app, first), first.auth)).body).toBe(QYRZ_ANSWER.ok)
+    expect((await post(app, EP.qyrz, await application(app, second, ` ${LICENCE.code.toLowerCase()} `), second.auth)).body).toBe(QYRZ_ANSWER.taken)
+    expect((await post(app, EP.getQyrz, { uid: second.id }, second.auth)).body).toBe(QYRZ_NONE)
+
+    const others = await Promise.all(Array.from({ length: 5 }, (_, i) => member(app, `1370000002${i}`)))
+    const sends = []
+    for (const who of others) sends.push({ who, fields: await application(app, who, '91110105MA00000001') })
+    const answers = await inFlight(app, EP.qyrz, sends)
+    expect(answers.filter((a) => a === QYRZ_ANSWER.ok)).toHaveLength(1)
+    expect(answers.filter((a) => a !== QYRZ_ANSWER.ok).every((a) => a === QYRZ_ANSWER.taken)).toBe(true)
+    expect(fs.readdirSync(path.join(app.svc.storage.root, 'companies'))).toHaveLength(2)
   })
 })

@@ -7,7 +7,7 @@ import type { ActionGroup } from '../lib/controller.ts'
 import type { Fields } from '../lib/fields.ts'
 import { cstText } from './catalogue/time.ts'
 import {
-  clearUnread, conversationsOf, deleteNotice, followedBy, interestsIn, markNoticesRead, noticePage, recordInterest, sideOf, unreadNotices,
+  clearUnread, conversationsOf, deleteNotice, followedBy, interestsIn, markNoticesRead, noticePage, recordInterest, sideOf, summaryNotices,
   type MemberRow,
 } from './messages/repository.ts'
 
@@ -42,7 +42,7 @@ export const messagesIndex: ActionGroup = (c) => {
 
   c.action(EP.getXttz, { memberFields: ['uid'] }, async ({ db, memberId }): Promise<NoticeSummary> => {
     const entries = async (kind: 'system' | 'order') =>
-      (await unreadNotices(db, memberId(), kind, NOTICE_SUMMARY_MAX)).map((n) => ({ id: n.id, title: n.title, fb_time: cstText(n.created_at, false) }))
+      (await summaryNotices(db, memberId(), kind, NOTICE_SUMMARY_MAX)).map((n) => ({ id: n.id, title: n.title, fb_time: cstText(n.created_at, false) }))
     return { xitong: await entries('system'), dingdan: await entries('order') }
   })
 

@@ -8,7 +8,7 @@ import { toYuan } from './orders/amounts.ts'
 import { placeOrder, readPlacementForm } from './orders/placement.ts'
 import { centreOrder, centreRelease } from './orders/centre.ts'
 import {
-  balanceOf, earlierAddresses, lastPositionOf, listingForOrder, orderWithParties, unusedCoupons,
+  balanceOf, earlierAddresses, lastPositionOf, listingForOrder, orderWithParties, unusedCoupons, waitingOrderWith,
 } from './orders/repository.ts'
 import { FAILURE_ANSWER, runTransition, sideOf, type OrderAction, type OrderRef, type Side } from './orders/transitions.ts'
 
@@ -100,6 +100,12 @@ export const ordersIndex: ActionGroup = (c) => {
     return coupons.map((k): CouponRecord => ({
       id: k.id, price: toYuan(k.value_fen), name: k.name, off_time: cstText(k.valid_until).slice(0, 10), fanwei: toYuan(k.min_fen),
     }))
+  })
+
+  // The card of an order left waiting for "确认邀约" comes back whenever the chat with its performer opens.
+  c.action(EP.waitingOrder, { memberFields: [] }, async ({ f, db, memberId }) => {
+    const performer = f.int('t_id', 0)
+    return performer > 0 ? ((await waitingOrderWith(db, memberId(), performer)) ?? 0) : 0
   })
 
   c.action(EP.getorder, { memberFields: [] }, async ({ f, db, memberId, refuse }) => {

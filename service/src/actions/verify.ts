@@ -1,5 +1,5 @@
 import {
-  EP, IMG_CARD_ANSWER, NOT_READ, QYRZ_ANSWER, QYRZ_NONE, SMRZ_ANSWER, TUPIAN_NOT_STORED, WRONG_CODE, cardProblem,
+  CODE_CHECK_ANSWER, EP, IMG_CARD_ANSWER, NOT_READ, QY_STATUS, QYRZ_ANSWER, QYRZ_NONE, SMRZ_ANSWER, TUPIAN_NOT_STORED, WRONG_CODE, cardProblem,
   type CardBack, type CardFront, type EnterpriseState, type IdCardRecord, type LicenceReading,
 } from '@velmora/contract'
 import type { ActionGroup } from '../lib/controller.ts'
@@ -11,7 +11,9 @@ import { jpegFromDataUrl } from './accounts/avatar.ts'
 import { parseBack, parseFront, parseLicence } from './verify/labels.ts'
 import { keepPicture, newRef, pictureFromDataUrl, previewOf, privateFolder } from './verify/pictures.ts'
 import { createReader, uprightSize, type Reader, type Turn } from './verify/reader.ts'
-import { addPicture, enterpriseOf, latestRealName, ownPicture, submitEnterprise, submitRealName, type PictureKind } from './verify/repository.ts'
+import {
+  addPicture, enterpriseOf, latestRealName, numberHeldByOther, ownPicture, submitEnterprise, submitRealName, type PictureKind,
+} from './verify/repository.ts'
 import { approveOverdue } from './verify/review.ts'
 
 // Pictures travel as data URLs inside the form post.
@@ -128,15 +130,23 @@ export const verifyPay: ActionGroup = (c, svc) => {
     }
     const problem = cardProblem(card.number, card.both, card.sex)
     if (problem) return SMRZ_ANSWER[problem]
+    if ((await numberHeldByOther(db, 'person', card.number, me)) !== undefined) return SMRZ_ANSWER.taken
     // Checked last, so a refused field leaves the member their code.
     const phone = f.str('phone', 20)
     if (!isMobile(phone) || !(await svc.sms.check(phone, f.str('code', 20)))) return WRONG_CODE
     const filed = await submitRealName(db, {
       user_id: me, phone, face_ref: refs.face, back_ref: refs.back, hold_ref: refs.hold, ...card, created_at: now,
     })
-    if (!filed) return SMRZ_ANSWER.failed
+    if (filed === 'taken') return SMRZ_ANSWER.taken
+    if (filed !== 'filed') return SMRZ_ANSWER.failed
     await kit.demoReview(true)
     return SMRZ_ANSWER.ok
+  })
+
+  // Checks the code where it is typed; it stays valid for the submission that follows.
+  c.action(EP.checkRzCode, {}, async ({ f }) => {
+    const phone = f.str('phone', 20)
+    return isMobile(phone) && (await svc.sms.check(phone, f.str('code', 20), { keep: true })) ? CODE_CHECK_ANSWER.ok : WRONG_CODE
   })
 }
 
@@ -155,7 +165,10 @@ export const verifyIndex: ActionGroup = (c, svc) => {
     await kit.demoReview()
     const e = await enterpriseOf(db, memberId())
     if (!e) return QYRZ_NONE
-    return Number(e.status) === 2 ? { status: 2, no_yy: e.no_yy } : { status: Number(e.status) }
+    const status = Number(e.status)
+    if (status === QY_STATUS.rejected) return { status, no_yy: e.no_yy }
+    // The job form fills the company row and the work place's placeholder from these.
+    return status === QY_STATUS.passed ? { status, name: e.full_name, address: e.address } : { status }
   })
 
   c.action(EP.tupian, {}, async ({ f, memberId }): Promise<LicenceReading | string> => {
@@ -190,13 +203,14 @@ export const verifyIndex: ActionGroup = (c, svc) => {
       return QYRZ_ANSWER.failed
     }
     if (await enterpriseOf(db, me)) return QYRZ_ANSWER.exists
+    if ((await numberHeldByOther(db, 'company', licenceFields.zjbh, me)) !== undefined) return QYRZ_ANSWER.taken
     const stored = await svc.storage.put('companies', `${randomBytes(16).toString('hex')}.jpg`, picture)
     const filed = await submitEnterprise(db, {
       user_id: me, short_name, full_name, picture: stored, address, phone, contact, intro, ...licenceFields, licence_ref: licence.ref, created_at: now,
     })
-    if (!filed) {
+    if (filed !== 'filed') {
       await svc.storage.remove(stored)
-      return QYRZ_ANSWER.exists
+      return filed === 'taken' ? QYRZ_ANSWER.taken : QYRZ_ANSWER.exists
     }
     await kit.demoReview(true)
     return QYRZ_ANSWER.ok

@@ -75,6 +75,10 @@ export interface OrdersTable {
   refunded_at: Generated<number | null>
   customer_reviewed_at: Generated<number | null>
   performer_reviewed_at: Generated<number | null>
+  /** When the performer was reminded of the unanswered invitation (migration 0024). */
+  reminded_at: Generated<number | null>
+  /** When both sides were reminded that the paid order starts in a day (migration 0024). */
+  start_reminded_at: Generated<number | null>
 }
 
 /** An order notice for one party ("订单通知"), listed with the order's id as `did`. */

@@ -59,9 +59,10 @@ export class SmsGateway {
   /**
    * True when `code` is the latest code texted to `mobile`, unexpired and unspent.
    * The attempt is counted before the comparison, and only while attempts are left;
-   * a right code is spent by a conditional update that exactly one request wins.
+   * a right code is spent by a conditional update that exactly one request wins. With `keep`,
+   * a right code stays unspent for the request it protects (the attempt still counts).
    */
-  async check(mobile: string, code: string): Promise<boolean> {
+  async check(mobile: string, code: string, { keep = false }: { keep?: boolean } = {}): Promise<boolean> {
     if (!isMobile(mobile)) return false
     const now = this.now()
     const counted = await this.db
@@ -75,6 +76,7 @@ export class SmsGateway {
     if (Number(counted.numUpdatedRows) !== 1 || !/^\d{1,10}$/.test(code)) return false
     const row = await this.db.selectFrom('sms_codes').select('code_hash').where('mobile', '=', mobile).executeTakeFirst()
     if (!row || !(await verifySecret(code, row.code_hash))) return false
+    if (keep) return true
     const spent = await this.db
       .updateTable('sms_codes')
       .set({ spent: 1 })

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { openingAwards } from '../actions/orders/credit.ts'
 import { hashPassword } from '../lib/crypto.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedCatalogue } from './catalogue.ts'
@@ -132,5 +133,7 @@ async function fill(db: Db, now: number, password_hash: string): Promise<void> {
     await seedDiscover(trx, now, password_hash)
     // After the companies: interest rows name them.
     await seedMessages(trx, now)
+    // Last: the demo members' credit stands as awards too.
+    await openingAwards(trx, now)
   })
 }

@@ -2,7 +2,7 @@
  * How each of the six lists shows an order: the side's row from the order model, with the
  * differences of the "未完成" and "已完成" lists.
  */
-import { ORDER_STATUS } from '@velmora/contract'
+import { ORDER_STATUS, REMINDED } from '@velmora/contract'
 import { ACTION_TEXT, customerRow, isTimed, performerRow, statusOf, type OrderActionName, type RowAmount } from '../../model/order.ts'
 
 export type ListSide = 'customer' | 'performer'
@@ -23,6 +23,8 @@ export interface ListOrder {
   address: unknown
   user?: { header_img?: unknown; nickname?: unknown }
   dd?: { price?: unknown }
+  /** `REMINDED` once the performer was reminded of the invitation. */
+  tx?: unknown
 }
 
 export interface ListRow {
@@ -50,6 +52,7 @@ export function listRow(side: ListSide, kind: ListKind, o: ListOrder): ListRow |
   if (!base) return null
   const named = (names: readonly OrderActionName[]) => names.map((name) => ({ name, text: ACTION_TEXT[name] }))
   const row: ListRow = { text: base.text, amount: base.amount, actions: named(base.actions), note: base.note, polls: sty === S.timing }
+  if (side === 'customer' && sty === S.invited && statusOf(o.tx) === REMINDED) row.note = '已提醒艺人'
   if (kind === 'open' && sty === S.timing) row.text = str(o.jsq)
   if (kind !== 'done') return row
 

@@ -68,10 +68,13 @@ export interface SummaryRow {
   created_at: number
 }
 
-/** The member's newest `limit` unread notices of one kind, oldest first. */
-export async function unreadNotices(db: Executor, me: number, kind: 'system' | 'order', limit: number): Promise<SummaryRow[]> {
+/**
+ * The member's newest `limit` notices of one kind for the summary, oldest first: every system
+ * notice the list holds, and the unread order notices.
+ */
+export async function summaryNotices(db: Executor, me: number, kind: 'system' | 'order', limit: number): Promise<SummaryRow[]> {
   const rows = kind === 'system'
-    ? await db.selectFrom('system_notices').select(['id', 'title', 'created_at']).where('user_id', '=', me).where('is_read', '=', 0)
+    ? await db.selectFrom('system_notices').select(['id', 'title', 'created_at']).where('user_id', '=', me)
       .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
     : await db.selectFrom('order_notices').select(['id', 'title', 'created_at']).where('user_id', '=', me).where('is_read', '=', 0)
       .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()

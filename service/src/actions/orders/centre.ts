@@ -1,6 +1,6 @@
 import {
   EP, FEE_LEFT_UNPAID, FEE_SHORT_BALANCE, NO_REVIEW, ORDER_OK, ORDER_REFUSED, ORDER_SIDE, ORDER_STATUS as S, ORDER_WRONG_STATUS,
-  REVIEW_MAX, REVIEW_TAGS_MAX, TIMER_STEP,
+  REMINDED, REVIEW_MAX, REVIEW_TAGS_MAX, TIMER_STEP,
   type OrderDetailRecord, type OrderListRecord, type ReviewTag, type ServiceDoneAnswer, type TimeServed,
 } from '@velmora/contract'
 import type { ActionContext, ActionGroup, Answer } from '../../lib/controller.ts'
@@ -8,7 +8,7 @@ import type { Db } from '../../db/index.ts'
 import type { Endpoint } from '@velmora/contract'
 import { cstText } from '../catalogue/time.ts'
 import { toYuan } from './amounts.ts'
-import { CREDIT_GROWTH, growCredit } from './credit.ts'
+import { awardCredit } from './credit.ts'
 import {
   FIRST_MAX, PAGE_SIZE, insertListingReview, insertReview, knownTags, orderListPage, overdueOrders, reviewOf, reviewTags,
   type ListKind, type ListSide, type OrderListRow,
@@ -45,7 +45,8 @@ export async function endOverdue(db: Db, now: number): Promise<void> {
 
 const isOverdue = (r: OrderListRow, now: number) => r.status === S.timing && r.timing_due_at !== null && r.timing_due_at <= now
 
-function listRecord(r: OrderListRow, absolute: (p: string) => string): OrderListRecord {
+function listRecord(r: OrderListRow, side: ListSide, absolute: (p: string) => string): OrderListRecord {
+  const reminded = side === 'customer' && r.status === S.invited && r.reminded_at !== null
   return {
     id: r.id,
     orderid: r.orderid,
@@ -61,6 +62,7 @@ function listRecord(r: OrderListRow, absolute: (p: string) => string): OrderList
     user: { header_img: absolute(r.header_img), nickname: r.nickname },
     // The hourly price the order was booked at: the base of the timed fee.
     dd: { price: toYuan(r.unit_price_fen) },
+    ...(reminded ? { tx: REMINDED } : {}),
   }
 }
 
@@ -94,7 +96,7 @@ export const centreRelease: ActionGroup = (c) => {
         await endOverdue(db, now)
         rows = await page()
       }
-      return rows.map((r) => listRecord(r, absolute))
+      return rows.map((r) => listRecord(r, side, absolute))
     })
   }
 
@@ -236,7 +238,7 @@ export const centreOrder: ActionGroup = (c, svc) => {
         const w = { orderId: order.id, side, userId: uid, stars, tags: tags.map((t) => `${t},`).join(''), content, now }
         await insertReview(trx, w)
         if (side === ORDER_SIDE.customer) await insertListingReview(trx, order.listing_id, w, order.created_at)
-        await growCredit(trx, [uid], CREDIT_GROWTH.review)
+        await awardCredit(trx, [uid], 'review', order.id, now)
       },
     })
     if (r.ok) return ORDER_OK

@@ -34,6 +34,7 @@ export interface OrderListRow {
   reviewed_at: number | null
   timing_started_at: number | null
   timing_due_at: number | null
+  reminded_at: number | null
   nickname: string
   header_img: string
 }
@@ -49,7 +50,7 @@ const listPage = preparedFamily(({ side, kind, first }: PageShape) => `${side} $
   const reviewed = side === 'customer' ? 'o.customer_reviewed_at' : 'o.performer_reviewed_at'
   const columns = [
     'o.id', 'o.orderid', 'o.status', 'o.category', 'o.price_fen', 'o.sfprice_fen', 'o.unit_price_fen', 'o.servicedate',
-    'o.address', `${reviewed} as reviewed_at`, 'o.timing_started_at', 'o.timing_due_at', 'u.nickname', 'u.header_img',
+    'o.address', `${reviewed} as reviewed_at`, 'o.timing_started_at', 'o.timing_due_at', 'o.reminded_at', 'u.nickname', 'u.header_img',
   ] as const
   if (first) {
     return db.selectFrom('orders as o')

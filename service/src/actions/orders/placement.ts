@@ -5,6 +5,7 @@ import type { Db } from '../../db/index.ts'
 import type { Fields } from '../../lib/fields.ts'
 import { durations, orderAmount, pricingOf, toFen, type CouponTerms } from './amounts.ts'
 import { balanceOf, couponById, insertOrder, listingForOrder, reserveCoupon } from './repository.ts'
+import { rescheduleDue } from './due.ts'
 
 /** What the service reads of the order form; every amount comes from its own records. */
 export interface PlacementForm {
@@ -102,6 +103,8 @@ export async function placeOrder(db: Db, customerId: number, form: PlacementForm
     if (form.couponId !== null && !(await reserveCoupon(trx, form.couponId, customerId, order.id, now))) {
       throw new CouponTaken()
     }
+    // It lapses unless the invitation is confirmed in time.
+    await rescheduleDue(trx, db, order, now)
     return order.id
   }).catch((e: unknown) => {
     if (e instanceof CouponTaken) return PLACE_REFUSED

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
+import { ORDER_STATUS } from '@velmora/contract'
 import type { Executor } from '../../db/index.ts'
 import { preparedQuery, type Slots } from '../../db/prepared.ts'
 import type { Coupon, NewOrder, Order } from '../../db/schema-orders.ts'
@@ -77,18 +78,24 @@ export async function couponById(db: Executor, couponId: number): Promise<Coupon
 
 /**
  * Holds a coupon for an order, only while it is the owner's, unused and valid: a conditional
- * update, so one coupon never ends up on two orders placed at once.
+ * update, so one coupon never ends up on two orders placed at once. Held is not spent: the
+ * invitation's confirmation spends it, a lapse or a cancellation gives it back.
  */
 export async function reserveCoupon(db: Executor, couponId: number, ownerId: number, orderId: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('coupons')
-    .set({ order_id: orderId, used_at: now })
+    .set({ order_id: orderId, used_at: null })
     .where('id', '=', couponId)
     .where('user_id', '=', ownerId)
     .where('order_id', 'is', null)
     .where('valid_until', '>=', now)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+/** Spends the coupon the order holds. */
+export async function spendCoupon(db: Executor, couponId: number, orderId: number, now: number): Promise<void> {
+  await db.updateTable('coupons').set({ used_at: now }).where('id', '=', couponId).where('order_id', '=', orderId).execute()
 }
 
 /** Gives a coupon back from the order that held it. */
@@ -149,4 +156,14 @@ export async function balanceOf(db: Executor, userId: number): Promise<number> {
 export async function lastPositionOf(db: Executor, userId: number): Promise<{ lat: number; lng: number } | null> {
   const r = await db.selectFrom('member_positions').select(['lat', 'lng']).where('user_id', '=', userId).executeTakeFirst()
   return r && r.lat !== null && r.lng !== null ? { lat: r.lat, lng: r.lng } : null
+}
+
+/** The customer's newest order with the performer still waiting for "确认邀约", if any. */
+export async function waitingOrderWith(db: Executor, customerId: number, performerId: number): Promise<number | undefined> {
+  const r = await db.selectFrom('orders').select('id')
+    .where('customer_id', '=', customerId).where('performer_id', '=', performerId)
+    // A constant, as the partial index of waiting orders reads it.
+    .where('status', '=', sql.lit(ORDER_STATUS.placed))
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return r ? Number(r.id) : undefined
 }

@@ -5,9 +5,10 @@ import type { Db, Executor } from '../../db/index.ts'
 import { changed, preparedFamily, preparedQuery, type Slots } from '../../db/prepared.ts'
 import type { Order, OrdersTable } from '../../db/schema-orders.ts'
 import { moneyEffects as wired, type MoneyEffects } from './money.ts'
-import { orderById, orderByNumber, releaseCoupon } from './repository.ts'
+import { orderById, orderByNumber, releaseCoupon, spendCoupon } from './repository.ts'
+import { rescheduleDue } from './due.ts'
 import { toYuan } from './amounts.ts'
-import { CREDIT_GROWTH, growCredit } from './credit.ts'
+import { awardCredit } from './credit.ts'
 import { bookedEnd, servedBetween, timedFeeFen } from './timer.ts'
 
 /** Who acts on an order: one of its two parties, or the service itself (timers, payment notices). */
@@ -16,6 +17,7 @@ export type Side = 'customer' | 'performer' | 'service'
 export type OrderAction =
   | 'invite' | 'accept' | 'cancel' | 'reprice' | 'pay' | 'startTiming' | 'withdrawTiming' | 'confirmTiming'
   | 'endTiming' | 'timeUp' | 'confirmEnd' | 'payFee' | 'complete' | 'requestRefund' | 'grantRefund' | 'review'
+  | 'lapse' | 'remind' | 'remindStart'
 
 type Stamp = {
   [K in keyof OrdersTable]: K extends `${string}_at` ? (K extends 'created_at' | 'updated_at' ? never : K) : never
@@ -42,13 +44,15 @@ export interface Transition {
   money?: keyof MoneyEffects
   /** Gives the order's coupon back to its owner. */
   freesCoupon?: boolean
+  /** Spends the coupon the order holds (it is only held until then). */
+  spendsCoupon?: boolean
   /** Further checks on the order and the action's input. */
   guard?: (order: Order, input: TransitionInput) => boolean
   /** Further changes of the order; `now` is the moment of the move on the service's clock. */
   set?: (order: Order, input: TransitionInput, now: number) => Partial<Order>
   /** The order notice; for the service's own moves, who receives it. */
   notice: (order: Order) => string
-  to?: 'customer' | 'performer'
+  to?: 'customer' | 'performer' | 'both'
 }
 
 const no = (o: Order) => `订单号：${o.orderid}`
@@ -62,7 +66,7 @@ const settledFee = (o: Order, _i: TransitionInput, now: number): Partial<Order> 
  * Nothing else in the service writes `status`.
  */
 export const TRANSITIONS: readonly Transition[] = [
-  { action: 'invite', side: 'customer', from: S.placed, next: S.invited, stamp: 'invited_at', notice: (o) => `您收到一个新的订单邀约，请及时确认。${no(o)}` },
+  { action: 'invite', side: 'customer', from: S.placed, next: S.invited, stamp: 'invited_at', spendsCoupon: true, notice: (o) => `您收到一个新的订单邀约，请及时确认。${no(o)}` },
   { action: 'accept', side: 'performer', from: S.invited, next: S.accepted, stamp: 'accepted_at', notice: (o) => `艺人已接受您的订单邀约。${no(o)}` },
   // A placed order whose invitation was never confirmed can be dropped by the customer too, so its coupon comes back.
   { action: 'cancel', side: 'customer', from: S.placed, next: S.cancelled, stamp: 'cancelled_at', freesCoupon: true, set: () => ({ cancelled_by: ORDER_SIDE.customer }), notice: (o) => `客户已取消订单。${no(o)}` },
@@ -91,6 +95,10 @@ export const TRANSITIONS: readonly Transition[] = [
   { action: 'grantRefund', side: 'performer', from: S.refunding, next: S.refunded, stamp: 'refunded_at', money: 'refund', notice: (o) => `艺人已同意退款，金额已退回您的账户余额。${no(o)}` },
   { action: 'review', side: 'customer', from: S.completed, next: S.completed, stamp: 'customer_reviewed_at', once: true, notice: (o) => `客户已评价订单。${no(o)}` },
   { action: 'review', side: 'performer', from: S.completed, next: S.completed, stamp: 'performer_reviewed_at', once: true, notice: (o) => `艺人已评价订单。${no(o)}` },
+  // Due work (due.ts): an invitation never confirmed lapses, and reminders go out once each.
+  { action: 'lapse', side: 'service', from: S.placed, next: S.cancelled, stamp: 'cancelled_at', freesCoupon: true, to: 'customer', notice: (o) => `订单未确认邀约，已自动取消。${no(o)}` },
+  { action: 'remind', side: 'service', from: S.invited, next: S.invited, stamp: 'reminded_at', once: true, to: 'performer', notice: () => '您有一个邀约待确认，请尽快处理' },
+  { action: 'remindStart', side: 'service', from: S.paid, next: S.paid, stamp: 'start_reminded_at', once: true, to: 'both', notice: (o) => `您的订单将于${o.servicedate}开始，请做好准备。${no(o)}` },
 ]
 
 /** What each action answers when its move is not allowed now; the order stays as it was. */
@@ -99,6 +107,7 @@ export const FAILURE_ANSWER: Record<OrderAction, number | { status: number }> = 
   startTiming: ORDER_REFUSED, withdrawTiming: ORDER_REFUSED, confirmTiming: ORDER_REFUSED, endTiming: ORDER_WRONG_STATUS,
   timeUp: ORDER_REFUSED, confirmEnd: ORDER_REFUSED, payFee: ORDER_WRONG_STATUS, complete: { status: ORDER_REFUSED },
   requestRefund: ORDER_REFUSED, grantRefund: ORDER_REFUSED, review: ORDER_REFUSED,
+  lapse: ORDER_REFUSED, remind: ORDER_REFUSED, remindStart: ORDER_REFUSED,
 }
 
 export const NOTICE_AUTHOR = 'Velmora订单'
@@ -191,13 +200,15 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
         next = chosen
       }
       if (t.freesCoupon && order.coupon_id !== null) await releaseCoupon(trx, order.coupon_id, order.id)
+      if (t.spendsCoupon && order.coupon_id !== null) await spendCoupon(trx, order.coupon_id, order.id, req.now)
       if (next === S.completed && order.status !== S.completed) {
         await trx.updateTable('listings').set((eb) => ({ oknum: eb('oknum', '+', 1) })).where('id', '=', order.listing_id).execute()
-        await growCredit(trx, [order.customer_id, order.performer_id], CREDIT_GROWTH.completion)
+        await awardCredit(trx, [order.customer_id, order.performer_id], 'completion', order.id, req.now)
       }
       // Nothing but this transition writes the order's row: it stands as read with these changes.
       const updated: Order = { ...order, ...changes, ...after }
-      await writeNotice(trx, updated, recipient(updated, side, t), t.notice(updated), req.now)
+      for (const to of recipients(updated, side, t)) await writeNotice(trx, updated, to, t.notice(updated), req.now)
+      if (next !== order.status) await rescheduleDue(trx, db, updated, req.now)
       await req.within?.(trx, updated)
       return { ok: true as const, order: updated, transition: t }
     })
@@ -210,10 +221,11 @@ export async function runTransition(db: Db, req: TransitionRequest, effects: Mon
   return result
 }
 
-function recipient(order: Order, side: Side, t: Transition): number {
-  if (side === 'customer') return order.performer_id
-  if (side === 'performer') return order.customer_id
-  return t.to === 'customer' ? order.customer_id : order.performer_id
+function recipients(order: Order, side: Side, t: Transition): number[] {
+  if (side === 'customer') return [order.performer_id]
+  if (side === 'performer') return [order.customer_id]
+  if (t.to === 'both') return [order.customer_id, order.performer_id]
+  return [t.to === 'customer' ? order.customer_id : order.performer_id]
 }
 
 // Every move runs these: compiled once (see db/prepared.ts).

@@ -12,7 +12,8 @@ export const verificationsCommand = {
     if (what === 'pending') {
       const list = await pendingReviews(db)
       if (!list.length) return 'nothing waits for review'
-      return list.map((p) => `  ${p.id.padEnd(8)} member ${String(p.member).padEnd(6)} ${new Date(p.at).toISOString()}  ${p.what}`).join('\n')
+      return list.map((p) => `  ${p.id.padEnd(8)} member ${String(p.member).padEnd(6)} ${new Date(p.at).toISOString()}  ${p.what}`
+        + (p.sameNumber.length ? `  DUPLICATE: same number as member ${p.sameNumber.join(', ')}` : '')).join('\n')
     }
     if (what === 'approve' || what === 'reject') {
       const m = /^([re])(\d{1,15})$/.exec(id ?? '')

@@ -1,4 +1,6 @@
 import type { Db, Executor } from '../../db/index.ts'
+import { awardCredit } from '../orders/credit.ts'
+import { releaseClaim, sameNumberElsewhere } from './repository.ts'
 
 /**
  * Reviews of submissions: an operator's approval or rejection (or the demo's own approval)
@@ -12,6 +14,8 @@ export interface Pending {
   member: number
   what: string
   at: number
+  /** Other members whose submissions carry the same ID or registration number. */
+  sameNumber: number[]
 }
 
 export async function pendingReviews(db: Executor, limit = 100): Promise<Pending[]> {
@@ -19,10 +23,16 @@ export async function pendingReviews(db: Executor, limit = 100): Promise<Pending
     .where('status', '=', 3).orderBy('created_at').limit(limit).execute()
   const companies = await db.selectFrom('enterprises').select(['user_id', 'full_name', 'zjbh', 'created_at'])
     .where('status', '=', 3).orderBy('created_at').limit(limit).execute()
-  return [
-    ...people.map((p) => ({ id: `r${p.id}`, member: Number(p.user_id), what: `实名 ${p.name} ${p.number}`, at: Number(p.created_at) })),
-    ...companies.map((c) => ({ id: `e${c.user_id}`, member: Number(c.user_id), what: `企业 ${c.full_name} ${c.zjbh}`, at: Number(c.created_at) })),
-  ].sort((a, b) => a.at - b.at)
+  const list: Pending[] = []
+  for (const p of people) {
+    const member = Number(p.user_id)
+    list.push({ id: `r${p.id}`, member, what: `实名 ${p.name} ${p.number}`, at: Number(p.created_at), sameNumber: await sameNumberElsewhere(db, 'person', p.number, member) })
+  }
+  for (const c of companies) {
+    const member = Number(c.user_id)
+    list.push({ id: `e${c.user_id}`, member, what: `企业 ${c.full_name} ${c.zjbh}`, at: Number(c.created_at), sameNumber: await sameNumberElsewhere(db, 'company', c.zjbh, member) })
+  }
+  return list.sort((a, b) => a.at - b.at)
 }
 
 async function notify(trx: Executor, userId: number, title: string, content: string, now: number): Promise<void> {
@@ -41,6 +51,8 @@ export async function reviewRealName(db: Db, id: number, approve: boolean, now: 
     if (Number(moved.numUpdatedRows) !== 1) return 'not-pending'
     const userId = Number(row.user_id)
     await trx.updateTable('users').set({ rz: approve ? 1 : 2 }).where('id', '=', userId).execute()
+    if (approve) await awardCredit(trx, [userId], 'realname', '', now)
+    else await releaseClaim(trx, 'person', userId)
     await notify(trx, userId, approve ? '实名认证通过' : '实名认证未通过',
       approve ? '您的实名认证已审核通过。' : '您的实名认证未通过审核，请核对资料后重新提交。', now)
     return 'done'
@@ -57,6 +69,8 @@ export async function reviewEnterprise(db: Db, userId: number, approve: boolean,
       return exists ? 'not-pending' : 'not-found'
     }
     await trx.updateTable('users').set({ qyrz: approve ? 1 : 2 }).where('id', '=', userId).execute()
+    if (approve) await awardCredit(trx, [userId], 'enterprise', '', now)
+    else await releaseClaim(trx, 'company', userId)
     await notify(trx, userId, approve ? '企业认证通过' : '企业认证未通过',
       approve ? '您的企业实名认证已审核通过，现在可以去发布招聘信息了。' : `您的企业实名认证未通过审核。原因：${reason}`, now)
     return 'done'

@@ -1,4 +1,4 @@
-import { SMRZ_ANSWER, WRONG_CODE, cardProblem, type CardBack, type CardFront } from '@velmora/contract'
+import { NUMBER_TAKEN_TEXT, SMRZ_ANSWER, WRONG_CODE, cardProblem, type CardBack, type CardFront } from '@velmora/contract'
 
 /** The ID-card fields of the upload screen: the record's field, its label, and the key it is read from. */
 export const FRONT_FIELDS = [
@@ -45,5 +45,6 @@ export function smrzFailure(answer: string): string {
   if (a === SMRZ_ANSWER.number) return FIELD_WRONG.number
   if (a === SMRZ_ANSWER.birthday) return FIELD_WRONG.birthday
   if (a === SMRZ_ANSWER.sex) return FIELD_WRONG.sex
+  if (a === SMRZ_ANSWER.taken) return NUMBER_TAKEN_TEXT.person
   return '提交失败，请重新提交'
 }
