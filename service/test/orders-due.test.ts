@@ -3,6 +3,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { EP, ORDER_OK, REMINDED, type CouponRecord, type OrderListRecord } from '@velmora/contract'
 import { runTransition } from '../src/actions/orders/transitions.ts'
+import { movesAnnounced } from '../src/actions/orders/live.ts'
 import { claimDue, dueOf, startMoment } from '../src/actions/orders/due.ts'
 import { readSettings } from '../src/settings.ts'
 import { startSweeper } from '../src/actions/orders/sweeper.ts'
@@ -113,7 +114,11 @@ describe('an invitation the performer has not answered', () => {
     const w = await world()
     const id = await place(w)
     await confirm(w, id)
-    const events = () => w.db.selectFrom('realtime_messages').select('content').where('path', '=', `orders/${w.performer.id}`).execute()
+    // Order events go out after their move's commit: wait for those under way before counting.
+    const events = async () => {
+      await movesAnnounced(w.db as Db)
+      return w.db.selectFrom('realtime_messages').select('content').where('path', '=', `orders/${w.performer.id}`).execute()
+    }
     const before = (await events()).length
 
     w.tick(15 * MIN - 1)
