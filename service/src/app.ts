@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { Mode } from '@velmora/contract'
-import { durable, isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
+import { durable, flusherOf, isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
+import { outageLog, outageOf } from './lib/failures.ts'
 import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
 import type { Services } from './lib/services.ts'
@@ -25,7 +26,7 @@ import { publishFiles } from './actions/publish/files.ts'
 import { packageDownloads } from './actions/package/files.ts'
 import { packagesFolder } from './actions/package/publish.ts'
 import { publicKeyText, signingKey } from './actions/package/signing.ts'
-import { PACKAGE_KEY_SETTING } from '@velmora/contract'
+import { PACKAGE_KEY_SETTING, UNAVAILABLE_STATUS, UNAVAILABLE_TEXT } from '@velmora/contract'
 import { turnAdmission } from './lib/admission.ts'
 
 export interface ServiceOptions {
@@ -67,6 +68,11 @@ export interface ServiceOptions {
   packageKey?: string
   /** Key of pay-password hashes, base64 (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
   pinKey?: string
+  /**
+   * Called once the service must not go on (a failed WAL sync), after the reason is logged;
+   * the process exits there (main.ts) and its supervisor starts it again.
+   */
+  onFatal?: (reason: string) => void
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
@@ -159,7 +165,22 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     await db.destroy()
   })
 
+  const flusher = flusherOf(db)
+  if (flusher) {
+    flusher.onFailure = (failure) => {
+      app.log.fatal({ detail: failure.message }, 'WAL sync failed: no more writes are accepted and the service stops')
+      options.onFatal?.(failure.message)
+    }
+  }
+  const logOutage = outageLog()
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    // The database or the disk failing is not this request's fault: say so once in a while, and
+    // let the app tell the person to try again.
+    const outage = outageOf(err)
+    if (outage) {
+      logOutage(req.log, outage, err)
+      return reply.code(UNAVAILABLE_STATUS).type('text/plain; charset=utf-8').send(UNAVAILABLE_TEXT)
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (status >= 500) req.log.error({ err }, 'request failed')
     reply.code(status).type('text/plain; charset=utf-8').send(String(status))
@@ -171,8 +192,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   // A plain callback: an async hook costs every answer a promise.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    // No answer leaves before the commits it may report are on disk.
-    const flushing = durable(db)
+    // No answer leaves before the commits it may report are on disk (a failure reports none).
+    const flushing = reply.statusCode < 500 ? durable(db) : null
     if (flushing) flushing.then(() => done(null, payload), done)
     else done(null, payload)
   })
