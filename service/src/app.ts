@@ -4,8 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { Mode } from '@velmora/contract'
-import { durable, flusherOf, isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
-import { outageLog, outageOf } from './lib/failures.ts'
+import { durable, isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
 import type { Services } from './lib/services.ts'
@@ -28,6 +27,8 @@ import { packagesFolder } from './actions/package/publish.ts'
 import { publicKeyText, signingKey } from './actions/package/signing.ts'
 import { PACKAGE_KEY_SETTING, UNAVAILABLE_STATUS, UNAVAILABLE_TEXT } from '@velmora/contract'
 import { turnAdmission } from './lib/admission.ts'
+import { flusherOf } from './db/index.ts'
+import { outageLog, outageOf } from './lib/failures.ts'
 
 export interface ServiceOptions {
   mode: Mode

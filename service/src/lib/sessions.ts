@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts'
-import type { Bus } from './bus.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import { newToken, sha256 } from './crypto.ts'
+import type { Bus } from './bus.ts'
 
 export type Scope = 'full' | 'profile'
 
