@@ -7,6 +7,9 @@ import type { Mode } from '@velmora/contract'
 import { durable, isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
+import { flusherOf } from './db/index.ts'
+import { outageLog, outageOf } from './lib/failures.ts'
+import { UNAVAILABLE_STATUS, UNAVAILABLE_TEXT } from '@velmora/contract'
 import type { Services } from './lib/services.ts'
 import { localBus, postgresBus, type Bus } from './lib/bus.ts'
 import { folderStorage } from './lib/storage.ts'
@@ -25,10 +28,8 @@ import { publishFiles } from './actions/publish/files.ts'
 import { packageDownloads } from './actions/package/files.ts'
 import { packagesFolder } from './actions/package/publish.ts'
 import { publicKeyText, signingKey } from './actions/package/signing.ts'
-import { PACKAGE_KEY_SETTING, UNAVAILABLE_STATUS, UNAVAILABLE_TEXT } from '@velmora/contract'
+import { PACKAGE_KEY_SETTING } from '@velmora/contract'
 import { turnAdmission } from './lib/admission.ts'
-import { flusherOf } from './db/index.ts'
-import { outageLog, outageOf } from './lib/failures.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -51,6 +52,11 @@ export interface ServiceOptions {
   /** Clock, for tests of expiries and rate limits. */
   now?: () => number
   logger?: FastifyServerOptions['logger']
+  /**
+   * Called once the service must not go on (a failed WAL sync), after the reason is logged;
+   * the process exits there (main.ts) and its supervisor starts it again.
+   */
+  onFatal?: (reason: string) => void
   /** Access key the map-service module expects (empty: none). */
   mapKey?: string
   /** Runtime settings of the app, inlined into index.html and in /app-config.json. */
@@ -69,11 +75,6 @@ export interface ServiceOptions {
   packageKey?: string
   /** Key of pay-password hashes, base64 (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
   pinKey?: string
-  /**
-   * Called once the service must not go on (a failed WAL sync), after the reason is logged;
-   * the process exits there (main.ts) and its supervisor starts it again.
-   */
-  onFatal?: (reason: string) => void
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */

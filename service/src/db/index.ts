@@ -53,28 +53,29 @@ export function durable(db: Db): Promise<void> | null {
 /** The group commit of a SQLite file (none for PostgreSQL or a database in memory). */
 export const flusherOf = (db: Db): WalFlusher | undefined => flushers.get(db)
 
-const pools = new WeakMap<Db, pg.Pool>()
-
 /** A request waits this long at most for a connection (the database restarting, or every connection busy). */
 const CONNECT_TIMEOUT_MS = 10_000
 
 function openPostgres(url: string, max: number): Db {
   const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
-  // The server may drop any connection (a restart ends them all with 57P01), idle or checked out
-  // in a transaction, and an 'error' event nobody listens to ends the process. The statement
-  // running on it fails (answered 503), and the pool drops the connection when it comes back.
-  pool.on('error', () => {})
+  // The server may drop a connection checked out in a transaction too (a restart ends them all
+  // with 57P01), and an 'error' event nobody listens to ends the process: every connection gets
+  // a listener from its creation. The statement running on it fails (answered 503), and the
+  // pool drops the connection when it comes back.
   pool.on('connect', (client) => client.on('error', () => {}))
+  // A connection dropped while idle is replaced by the pool; it must not end the process.
+  pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   pools.set(db, pool)
   return db
 }
 
-/** Connections of a PostgreSQL pool in use and requests waiting for one (null on SQLite). */
-export function poolState(db: Db): { total: number; inUse: number; waiting: number } | null {
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** Connections of a PostgreSQL pool running a query and queries waiting for one; null on SQLite. */
+export function poolState(db: Db): { inUse: number; waiting: number } | null {
   const pool = pools.get(db)
-  if (!pool) return null
-  return { total: pool.totalCount, inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }
+  return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null
 }
 
 /** A lone connection outside the pool (the event bus listens on one). */
