@@ -3,6 +3,7 @@ import type { Executor } from '../../db/index.ts'
 import { changed, preparedFamily, preparedQuery } from '../../db/prepared.ts'
 
 import { dialectOf } from '../../db/dialect.ts'
+
 /**
  * The ledger: every movement of money is one transaction of entries that sum to zero. A member's
  * balance and commission are also kept on `users` (money_cents, commission_cents), changed only
