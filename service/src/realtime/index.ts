@@ -6,10 +6,9 @@ import {
 } from '@velmora/contract'
 import { durable } from '../db/index.ts'
 import { sha256 } from '../lib/crypto.ts'
-import { findSession } from '../lib/sessions.ts'
+import { findSession, SESSIONS_CHANNEL } from '../lib/sessions.ts'
 import type { Services } from '../lib/services.ts'
 import { outageLog, outageOf } from '../lib/failures.ts'
-import { SESSIONS_CHANNEL } from '../lib/sessions.ts'
 import { checkRecord } from './record.ts'
 import { liveSessions, mayUse, readChildren, writeChild, type StoredChild } from './store.ts'
 
@@ -49,8 +48,8 @@ interface Conn {
   chain: Promise<void>
 }
 
-/** Waits before reading again after a failed read (the database restarting): doubling, at most the last. */
-export const READ_RETRY_MS = [100, 200, 400, 800, 1600, 3000]
+/** Waits before reading again after failed reads in a row (the database restarting), the last one repeating. */
+const READ_RETRY_MS = [100, 200, 400, 800, 1600, 3000]
 
 /** The readers of one path on this instance; one read of the store serves them all. */
 class Feed {
