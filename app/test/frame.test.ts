@@ -115,6 +115,7 @@ describe('service client', () => {
 
   it.each([
     ['no answer at all', 'offline', ['网络不给力，请稍后重试'], []],
+    ['the service unable to carry it out for now', 503, ['网络不给力，请稍后重试'], []],
     ['a rate limit', 429, ['操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试'], []],
     ['a refusal the caller handles', 403, [], [403]],
   ] as const)('%s is told once per request unless the caller handles it; the answer handler is not called', async (_case, failure, told, refusals) => {

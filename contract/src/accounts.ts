@@ -97,6 +97,12 @@ export const PASSWORD_ANSWER = { ok: '1', failed: '2' } as const
 export const RATE_LIMITED_STATUS = 429
 /** HTTP status when the service is too busy to check a password now. */
 export const BUSY_STATUS = 503
+/**
+ * HTTP status and text of a request the service could not carry out for now (its database is
+ * unreachable, its disk full or failing): the app tells it like a request that got no answer.
+ */
+export const UNAVAILABLE_STATUS = 503
+export const UNAVAILABLE_TEXT = '网络不给力，请稍后重试'
 
 /**
  * Answers of the SMS gateway: "1" sent, "0" not a mobile number, and "2:<seconds>"

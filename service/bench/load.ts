@@ -83,3 +83,28 @@ export function spread(xs: number[], digits = 1): string {
   const f = (x: number) => x.toFixed(digits)
   return `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`
 }
+
+export interface Shot {
+  p99: number
+  rps: number
+  /** Answers that were not 2xx, failed connections and timeouts. */
+  errors: number
+  /** 2xx answers per second. */
+  ok: number
+  fivexx: number
+}
+
+/** `seconds` of form posts to `p` at CONNECTIONS, each with the body and session `next()` gives. */
+export async function formLoad(port: number, p: string, seconds: number, next: () => { body: string; token?: string }): Promise<Shot> {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}`, connections: CONNECTIONS, duration: seconds,
+    requests: [{
+      method: 'POST', path: p, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      setupRequest: (req) => {
+        const n = next()
+        return { ...req, body: n.body, headers: { ...req.headers, ...(n.token ? { authorization: `Bearer ${n.token}` } : {}) } }
+      },
+    }],
+  })
+  return { p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx + r.timeouts, ok: r['2xx'] / seconds, fivexx: r['5xx'] }
+}

@@ -4,12 +4,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import { EP, ORDER_STATUS } from '@velmora/contract'
 import { migrate, openDb } from '../src/db/index.ts'
 import { newToken, PasswordHasher, PayPasswords, PIN_COST_LOG2, sha256 } from '../src/lib/crypto.ts'
 import { payPasswordKey } from '../src/lib/pin-key.ts'
-import { CONNECTIONS, median, spread, startServer } from './load.ts'
+import { CONNECTIONS, formLoad, median, spread, startServer, type Shot } from './load.ts'
 
 const ORDERS = 40_000
 const ENTRIES = 100_000
@@ -68,22 +67,6 @@ async function seedMoney(dir: string, file: string, now: number) {
   return { orders, reader }
 }
 
-interface Shot { p99: number; rps: number; errors: number; ok: number }
-
-async function load(port: number, p: string, seconds: number, next: () => { body: string; token?: string }): Promise<Shot> {
-  const r = await autocannon({
-    url: `http://127.0.0.1:${port}`, connections: CONNECTIONS, duration: seconds,
-    requests: [{
-      method: 'POST', path: p, headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      setupRequest: (req) => {
-        const n = next()
-        return { ...req, body: n.body, headers: { ...req.headers, ...(n.token ? { authorization: `Bearer ${n.token}` } : {}) } }
-      },
-    }],
-  })
-  return { p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx + r.timeouts, ok: r['2xx'] / seconds }
-}
-
 // Payments still queued for their check when the load stops finish before the next case starts.
 const drained = () => new Promise((resolve) => setTimeout(resolve, 2000))
 
@@ -109,13 +92,13 @@ async function main() {
     row.errors += s.errors
   }
   for (let r = 0; r < ROUNDS; r++) {
-    const bare = await load(t.port, '/bench/bare', SECONDS, () => ({ body: 'a=1' }))
+    const bare = await formLoad(t.port, '/bench/bare', SECONDS, () => ({ body: 'a=1' }))
     add('bare route', bare, bare.p99)
     // Any signed-in action: the session lookup and the guard, with one small read.
-    add('signed-in action (getphone)', await load(t.port, `/index.php/${EP.getphone}`, SECONDS, () => ({ body: `id=${reader.id}`, token: reader.token })), bare.p99)
-    add('balance payment, distinct orders', await load(t.port, `/index.php/${EP.yezforder}`, SECONDS, pay), bare.p99)
+    add('signed-in action (getphone)', await formLoad(t.port, `/index.php/${EP.getphone}`, SECONDS, () => ({ body: `id=${reader.id}`, token: reader.token })), bare.p99)
+    add('balance payment, distinct orders', await formLoad(t.port, `/index.php/${EP.yezforder}`, SECONDS, pay), bare.p99)
     await drained()
-    add('transaction list, 100 000 entries', await load(t.port, `/index.php/${EP.jiaoyiximing}`, SECONDS, () => ({ body: `id=${reader.id}`, token: reader.token })), bare.p99)
+    add('transaction list, 100 000 entries', await formLoad(t.port, `/index.php/${EP.jiaoyiximing}`, SECONDS, () => ({ body: `id=${reader.id}`, token: reader.token })), bare.p99)
   }
   await t.stop()
   console.log(`\npayments (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s; median (min–max); pay passwords keyed, scrypt 2^${PIN_COST_LOG2})`)

@@ -1,6 +1,6 @@
 // `npm run bench:pg -w service`: the feed and a write endpoint on PostgreSQL beside SQLite in the
-// same run, each as a ratio to a bare route of the same service, and the event bus's delivery
-// time from one instance to another on one PostgreSQL. PostgreSQL is a throwaway cluster in a
+// same run, each as a ratio to a bare route of the same service, the event bus's delivery
+// time from one instance to another on one PostgreSQL, then concurrent writes (bench/writes.ts). PostgreSQL is a throwaway cluster in a
 // temporary folder. Bounded: a fixed number of sequential requests over loopback, then it stops.
 import fs from 'node:fs'
 import http from 'node:http'
@@ -217,3 +217,5 @@ async function main() {
 }
 
 await main()
+// Writes that meet each other, on both databases.
+await (await import('./writes.ts')).writesBench()

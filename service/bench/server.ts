@@ -6,13 +6,15 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { buildService, logOptions } from '../src/app.ts'
 
-const { BENCH_DB, BENCH_DIR, BENCH_APP, BENCH_SEED, BENCH_SYNC, BENCH_CPU_PROF } = process.env
+const { BENCH_DB, BENCH_DATABASE_URL, BENCH_DIR, BENCH_APP, BENCH_SEED, BENCH_SYNC, BENCH_CPU_PROF } = process.env
 // As production runs it: its mode (no sandboxes, full password cost) and its request log,
 // written where it costs what a log file costs but fills no disk.
 const app = await buildService({
   mode: 'production',
   logger: { ...(logOptions('info') as object), file: '/dev/null' },
   dbFile: BENCH_DB || ':memory:',
+  // BENCH_DATABASE_URL: PostgreSQL instead, as a deployed instance keeps its pool.
+  databaseUrl: BENCH_DATABASE_URL || undefined,
   dataDir: BENCH_DIR,
   appDist: BENCH_APP || undefined,
   seed: BENCH_SEED === '1',

@@ -8,6 +8,9 @@ import { durable, isPostgresUrl, migrate, openDb, pendingMigrations, type Db } f
 import { movesAnnounced } from './actions/orders/live.ts'
 import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
+import { flusherOf } from './db/index.ts'
+import { outageLog, outageOf } from './lib/failures.ts'
+import { UNAVAILABLE_STATUS, UNAVAILABLE_TEXT } from '@velmora/contract'
 import type { Services } from './lib/services.ts'
 import { localBus, postgresBus, type Bus } from './lib/bus.ts'
 import { folderStorage } from './lib/storage.ts'
@@ -53,6 +56,11 @@ export interface ServiceOptions {
   /** Clock, for tests of expiries and rate limits. */
   now?: () => number
   logger?: FastifyServerOptions['logger']
+  /**
+   * Called once the service must not go on (a failed WAL sync), after the reason is logged;
+   * the process exits there (main.ts) and its supervisor starts it again.
+   */
+  onFatal?: (reason: string) => void
   /** Access key the map-service module expects (empty: none). */
   mapKey?: string
   /** Runtime settings of the app, inlined into index.html and in /app-config.json. */
@@ -181,7 +189,22 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     await db.destroy()
   })
 
+  const flusher = flusherOf(db)
+  if (flusher) {
+    flusher.onFailure = (failure) => {
+      app.log.fatal({ detail: failure.message }, 'WAL sync failed: no more writes are accepted and the service stops')
+      options.onFatal?.(failure.message)
+    }
+  }
+  const logOutage = outageLog()
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    // The database or the disk failing is not this request's fault: say so once in a while, and
+    // let the app tell the person to try again.
+    const outage = outageOf(err)
+    if (outage) {
+      logOutage(req.log, outage, err)
+      return reply.code(UNAVAILABLE_STATUS).type('text/plain; charset=utf-8').send(UNAVAILABLE_TEXT)
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (status >= 500) req.log.error({ err }, 'request failed')
     reply.code(status).type('text/plain; charset=utf-8').send(String(status))
@@ -193,8 +216,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   // A plain callback: an async hook costs every answer a promise.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    // No answer leaves before the commits it may report are on disk.
-    const flushing = durable(db)
+    // No answer leaves before the commits it may report are on disk (a failure reports none).
+    const flushing = reply.statusCode < 500 ? durable(db) : null
     if (flushing) flushing.then(() => done(null, payload), done)
     else done(null, payload)
   })

@@ -25,6 +25,11 @@ const app = await buildService({
   logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),
   // The map key is the app's own setting (a web map service key is public by nature).
   appConfig: { realtimeUrl: settings.realtimeUrl, tileUrl: settings.tileUrl, mapKey: settings.mapKey },
+  // Going on would tell people of writes that may not survive; the supervisor starts us again.
+  onFatal: (reason) => {
+    console.error(`Velmora stops: ${reason}`)
+    process.exit(1)
+  },
 }).catch((e: unknown) => {
   // A database behind on migrations, or one that cannot be reached: say what, not a stack.
   console.error(`Velmora cannot start: ${e instanceof Error ? e.message : String(e)}`)

@@ -26,7 +26,8 @@ async function listening(app: Service) {
 }
 
 async function setup() {
-  const app = await build({ now: () => NOW })
+  // As many connections as a deployed instance keeps: more taps meet inside the database.
+  const app = await build({ now: () => NOW, dbPoolSize: 10 })
   const db = app.svc.db
   const category = (await db.insertInto('categories').values({ name: '歌手', img: '/i.svg', sort: 1, timed: 0 }).returning('id').executeTakeFirstOrThrow()).id
   let phone = 13700000100
@@ -37,6 +38,8 @@ async function setup() {
   } as NewListing).returning('id').executeTakeFirstOrThrow()).id
   return { app, db, person, performer, listing, send: await listening(app) }
 }
+
+type Member = Awaited<ReturnType<typeof member>>
 
 /** Each ON added the row once and each OFF took it away once: what is left is their difference. */
 function settled(bodies: string[], rows: number) {
@@ -81,6 +84,34 @@ describe('toggles with many taps in flight', () => {
       const rows = await db.selectFrom('review_likes').selectAll().where('review_id', '=', review).where('user_id', '=', m.id).execute()
       expect(settled(taps.filter((t) => t.m === m.id).map((t) => t.body), rows.length)).toEqual({ answered: 9, left: rows.length, rows: rows.length })
     }
+  })
+
+  // 200 members at once; the first taps 199 times, as a stuck finger would (an odd count: on).
+  it.each([
+    ['likes of one review', async ({ db, listing }: Awaited<ReturnType<typeof setup>>, author: Member) => {
+      const review = (await db.insertInto('reviews').values({ listing_id: listing, user_id: author.id, order_id: null, stars: 5, content: '好', order_at: null, created_at: NOW })
+        .returning('id').executeTakeFirstOrThrow()).id
+      return {
+        tap: (m: Member) => ({ endpoint: EP.dianzan, fields: { id: review, uid: m.id } }),
+        count: async () => (await db.selectFrom('review_likes').select('user_id').where('review_id', '=', review).execute()).length,
+      }
+    }],
+    ['follows of one performer', async ({ db, performer, listing }: Awaited<ReturnType<typeof setup>>) => ({
+      tap: (m: Member) => ({ endpoint: EP.guanzhuSet, fields: { id: performer.id, uid: m.id } }),
+      // The listing's counter, kept by the database as follows come and go.
+      count: async () => (await db.selectFrom('listings').select('follows').where('id', '=', listing).executeTakeFirstOrThrow()).follows,
+    })],
+  ])('answers 200 members\' concurrent %s without a failure and counts each once', async (_case, target) => {
+    const s = await setup()
+    const [author, ...members] = await Promise.all(Array.from({ length: 201 }, () => s.person()))
+    const { tap, count } = await target(s, author)
+    const taps = members.flatMap((m, i) => Array.from({ length: i === 0 ? 199 : 1 }, () => m))
+    const answers = await Promise.all(taps.map((m) => {
+      const { endpoint, fields } = tap(m)
+      return s.send(endpoint, fields, m.token)
+    }))
+    expect(answers.filter((a) => a.status !== 200).map((a) => a.status)).toEqual([])
+    expect(await count()).toBe(members.length)
   })
 
   it('gives two members opening their chat at once one conversation name', async () => {

@@ -3,7 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { countsAsWrite, WalFlusher } from '../src/db/durable.ts'
+import { EP, TOGGLE_ON, UNAVAILABLE_STATUS, UNAVAILABLE_TEXT } from '@velmora/contract'
 import { durable, flusherOf, openDb } from '../src/db/index.ts'
+import { build, member, post } from './helpers.ts'
 
 /** A flusher whose syncs are held until the test lets each one through. */
 function heldFlusher() {
@@ -52,18 +54,25 @@ describe('group commit', () => {
     expect(flusher.pending).toBe(false)
   })
 
-  it('fails the waiters of a failed sync and tries again for the next', async () => {
+  it('fails the waiters of a failed sync and trusts no sync after it', async () => {
     const flusher = new WalFlusher('/nonexistent-wal')
+    let syncs = 0
     let fail = true
     flusher.sync = async () => {
-      if (fail) throw new Error('EIO')
+      syncs++
+      if (fail) throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' })
     }
+    const failures: string[] = []
+    flusher.onFailure = (f) => failures.push(f.message)
     flusher.wrote()
-    await expect(flusher.flush()).rejects.toThrow('EIO')
-    expect(flusher.pending).toBe(true)
+    const waiters = [flusher.flush(), flusher.flush()]
+    for (const w of waiters) await expect(w).rejects.toThrow(/WAL sync failed \(EIO\)/)
+    // A later sync could report success for pages the failed one lost: none is tried.
     fail = false
-    await flusher.flush()
-    expect(flusher.pending).toBe(false)
+    flusher.wrote()
+    await expect(flusher.flush()).rejects.toThrow(/WAL sync failed/)
+    flusher.flushNow()
+    expect({ syncs, failures, pending: flusher.pending }).toEqual({ syncs: 1, failures: [expect.stringContaining('EIO')], pending: true })
   })
 
   it.each([
@@ -95,5 +104,26 @@ describe('group commit', () => {
     expect(flusherOf(memory)).toBeUndefined()
     await memory.destroy()
     fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
+
+describe('a service whose WAL sync fails', () => {
+  it('answers 503, stops once, and writes nothing more', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-wal-'))
+    const fatal: string[] = []
+    const app = await build({ databaseUrl: '', dbFile: path.join(dir, 'v.sqlite'), onFatal: (reason) => fatal.push(reason) })
+    const [fan, star] = [await member(app, '13700000401'), await member(app, '13700000402')]
+    const follow = () => post(app, EP.guanzhuSet, { id: star.id, uid: fan.id }, fan.auth)
+    expect((await follow()).body).toBe(String(TOGGLE_ON))
+    flusherOf(app.svc.db)!.sync = async () => {
+      throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' })
+    }
+    const failed = await follow()
+    const after = await follow()
+    for (const res of [failed, after]) expect({ status: res.statusCode, body: res.body }).toEqual({ status: UNAVAILABLE_STATUS, body: UNAVAILABLE_TEXT })
+    expect(fatal).toEqual([expect.stringMatching(/WAL sync failed \(EIO\)/)])
+    // The unfollow reached the WAL before its sync failed; the follow after it was refused.
+    const rows = await app.svc.db.selectFrom('follows').selectAll().where('follower_id', '=', fan.id).execute()
+    expect(rows).toHaveLength(0)
   })
 })

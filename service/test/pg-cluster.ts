@@ -2,7 +2,7 @@
 // temporary folder on a free port, stopped and removed at the end. Debian's `postgresql`
 // package keeps these tools off PATH (`pg_config --bindir` names their folder); they refuse
 // to run as root, so as root they run as the package's `postgres` user.
-import { spawnSync } from 'node:child_process'
+import { execFile, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -39,6 +39,8 @@ export interface Cluster {
   url: string
   /** The address of another database of the cluster. */
   urlOf: (database: string) => string
+  /** Restarts the server the way an operator does (`pg_ctl restart -m fast`), without blocking the event loop. */
+  restart: () => Promise<void>
   stop: () => void
 }
 
@@ -52,11 +54,12 @@ export async function startCluster(): Promise<Cluster> {
     const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout)
     fs.chownSync(dir, uid, gid)
   }
-  const run = (tool: string, args: string[]) => {
+  const command = (tool: string, args: string[]): [string, string[]] => {
     const cmd = path.join(bin, tool)
-    const r = asRoot
-      ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' })
-      : spawnSync(cmd, args, { encoding: 'utf8' })
+    return asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
+  }
+  const run = (tool: string, args: string[]) => {
+    const r = spawnSync(...command(tool, args), { encoding: 'utf8' })
     if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr || r.stdout || r.error}`)
   }
   const data = path.join(dir, 'data')
@@ -72,6 +75,10 @@ export async function startCluster(): Promise<Cluster> {
   return {
     url: urlOf('postgres'),
     urlOf,
+    restart: () => new Promise((resolve, reject) => {
+      execFile(...command('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-m', 'fast', '-w', '-o', options, 'restart']), (err, _out, stderr) =>
+        err ? reject(new Error(`pg_ctl restart failed: ${stderr || err.message}`)) : resolve())
+    }),
     stop: () => {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])

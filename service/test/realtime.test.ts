@@ -1,14 +1,17 @@
 // The realtime message store through the listening service, on whichever database this run uses.
 import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { CHAT_NEW, EP, RT_CLOSE_UNAUTHORIZED, RT_TEXT_MAX, RT_WRITE_BURST, compareKeys, type ChatMessage } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
 import { writeChild } from '../src/realtime/store.ts'
-import { build, freshDatabase, member, onPostgres, post } from './helpers.ts'
+import { endMemberSessions } from '../src/lib/sessions.ts'
+import { build, freshDatabase, member, onPostgres, pgUrl, post } from './helpers.ts'
 import { history, listen, socket, type Frame } from './realtime-client.ts'
 
 const NOW = Date.UTC(2025, 4, 2, 10)
 
-async function setup(options: { now?: () => number } = {}) {
+async function setup(options: { now?: () => number; databaseUrl?: string } = {}) {
   const app = await build(options)
   const a = await member(app, '13700000201')
   const b = await member(app, '13700000202')
@@ -118,6 +121,35 @@ describe('realtime store: who may read and write', () => {
   })
 })
 
+/** Resolves with the close code, or 'open' when the socket is still open after `bound` ms. */
+const closedWithin = (s: Awaited<ReturnType<typeof socket>>, bound: number) =>
+  Promise.race([s.closed, new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), bound))])
+
+describe('realtime store: ended sessions', () => {
+  type Member = Awaited<ReturnType<typeof member>>
+  const codeFor = async (app: Service, mobile: string) => {
+    await app.inject({ method: 'GET', url: `/dx.php?mobile=${mobile}` })
+    return ((await app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })).json() as { code: string }[])[0].code
+  }
+  // Each way a session ends, done through one instance; on PostgreSQL the sockets sit on another.
+  it.each<[string, (app: Service, m: Member) => Promise<unknown>]>([
+    ['signs out', (app, m) => post(app, EP.logout, {}, m.auth)],
+    ['resets the password on another device', async (app) =>
+      post(app, EP.password, { phone: '13700000201', password: 'new-pass-123', code: await codeFor(app, '13700000201') })],
+    ['is suspended by an operator', (app, m) => endMemberSessions(app.svc, m.id)],
+  ])('closes the sockets of a member who %s at once, on every instance', async (_case, end) => {
+    const databaseUrl = await freshDatabase()
+    const { app, a, c, path, url: own } = await setup({ databaseUrl })
+    const url = databaseUrl ? await listen(await build({ databaseUrl })) : own
+    const [mine, other] = [await socket(url, a.token), await socket(url, c.token)]
+    await end(app, a)
+    // Well before the sweep (every 15 s) would have found it.
+    expect(await closedWithin(mine, 5000)).toBe(RT_CLOSE_UNAUTHORIZED)
+    other.send({ t: 'sub', id: 'still', path })
+    expect(await other.next((f) => f.t === 'error' || f.t === 'synced')).toMatchObject({ t: 'error', code: 'forbidden' })
+  })
+})
+
 describe('realtime store: keys and delivery', () => {
   it('draws ordered unique keys for many writes in one millisecond from several sockets', async () => {
     const { app, a, b, path, url } = await setup({ now: () => NOW })
@@ -206,6 +238,23 @@ describe('realtime store: keys and delivery', () => {
   })
 })
 
+describe('realtime store: reads that fail', () => {
+  it('reads again after a failed read until the child is delivered', async () => {
+    const { app, a, b, path, url } = await setup()
+    const reader = await socket(url, b.token)
+    reader.send({ t: 'sub', id: 'r', path })
+    await history(reader, 'r')
+    // The table is away for a moment: the read woken by the event fails.
+    await sql`ALTER TABLE realtime_messages RENAME TO realtime_messages_away`.execute(app.svc.db)
+    await sql`INSERT INTO realtime_messages_away (path, k, writer_id, type, content, time, wid, created_at)
+      VALUES (${path}, ${NOW * 1000}, ${a.id}, 'text', 'missed', ${NOW}, NULL, ${NOW})`.execute(app.svc.db)
+    await app.svc.bus.publish(path, String(NOW * 1000))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    await sql`ALTER TABLE realtime_messages_away RENAME TO realtime_messages`.execute(app.svc.db)
+    expect(await reader.next((f) => f.t === 'child' && f.sub === 'r')).toMatchObject({ key: String(NOW * 1000), record: { content: 'missed' } })
+  })
+})
+
 describe.runIf(onPostgres)('realtime store on two instances', () => {
   it('delivers a message written through one instance to a subscriber of the other', async () => {
     const databaseUrl = await freshDatabase()
@@ -219,6 +268,30 @@ describe.runIf(onPostgres)('realtime store on two instances', () => {
     const acks = await Promise.all(['a', 'b', 'c'].map((m) => push(writer, one.path, text(one.a.id, m))))
     const keys = acks.map((f) => (f.t === 'ack' ? f.key : '')).sort(compareKeys)
     for (const key of keys) await reader.next((f) => f.t === 'child' && f.key === key)
+  })
+
+  it('delivers live a message written while the bus was listening again', async () => {
+    const databaseUrl = await freshDatabase()
+    const one = await setupOn(databaseUrl!)
+    const otherUrl = await listen(await build({ databaseUrl }))
+    const reader = await socket(otherUrl, one.b.token)
+    reader.send({ t: 'sub', id: 'x', path: one.path })
+    await history(reader, 'x')
+    // Cut every instance's listening connection, as a database restart does, and keep the
+    // listeners out while a message is written and its event published through a pooled
+    // connection: nobody hears it, and only the reconnect can wake the reader.
+    const database = new URL(databaseUrl!).pathname.slice(1)
+    const admin = new pg.Client({ connectionString: pgUrl })
+    await admin.connect()
+    const admit = (on: boolean) => admin.query(`ALTER DATABASE "${database}" WITH ALLOW_CONNECTIONS ${on}`)
+    await admit(false)
+    await sql`SELECT pg_terminate_backend(pid, 5000) FROM pg_stat_activity
+      WHERE query LIKE 'LISTEN%' AND datname = current_database()`.execute(one.app.svc.db)
+    const { key } = await writeChild(one.app.svc.db, { path: one.path, writerId: one.a.id, wid: null, type: 'text', content: 'after', time: NOW }, NOW)
+    await one.app.svc.bus.publish(one.path, String(key))
+    await admit(true)
+    await admin.end()
+    expect(await reader.next((f) => f.t === 'child' && f.sub === 'x')).toMatchObject({ key: String(key), record: { content: 'after' } })
   })
 
   async function setupOn(databaseUrl: string) {

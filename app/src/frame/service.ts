@@ -1,4 +1,4 @@
-import { RATE_LIMITED_STATUS, SESSION_HEADER, STORE } from '@velmora/contract'
+import { RATE_LIMITED_STATUS, SESSION_HEADER, STORE, UNAVAILABLE_STATUS } from '@velmora/contract'
 import { formPost, get, upload, TransportError, type FormFields, type HttpAnswer } from '../platform/http.ts'
 import { localStore } from '../platform/store.ts'
 import { closeWaiting, toast } from '../platform/dialogs.ts'
@@ -64,14 +64,19 @@ export function createServiceClient(owner: ClientOwner, baseUrl: string): Servic
   async function settle(send: (headers: Record<string, string>) => Promise<HttpAnswer>, failure: FailureHandlers = {}): Promise<string | null> {
     const sentToken = localStore.read(STORE.token)
     let res: HttpAnswer
-    try {
-      res = await send(authHeaders(sentToken))
-    } catch (e) {
-      if (!(e instanceof TransportError)) throw e
+    const transportFailed = () => {
       closeWaiting()
       if (owner.alive) (failure.onTransportFailure ?? (() => toast(NETWORK_FAILED)))()
       return null
     }
+    try {
+      res = await send(authHeaders(sentToken))
+    } catch (e) {
+      if (!(e instanceof TransportError)) throw e
+      return transportFailed()
+    }
+    // The service could not carry it out for now (its database or disk): told as no answer.
+    if (res.status === UNAVAILABLE_STATUS) return transportFailed()
     const token = res.header(SESSION_HEADER)
     if (token) localStore.write(STORE.token, token)
     if (res.status === 401) {

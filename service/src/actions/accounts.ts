@@ -5,7 +5,7 @@ import {
 import type { ActionGroup } from '../lib/controller.ts'
 import { BusyError } from '../lib/crypto.ts'
 import { codePoints, isMobile } from '../lib/fields.ts'
-import { revokeSession } from '../lib/sessions.ts'
+import { announceRevocation, revokeSession } from '../lib/sessions.ts'
 import { AGREEMENT } from '../seed/accounts.ts'
 import { jpegFromDataUrl, removeAvatar, storeAvatar } from './accounts/avatar.ts'
 import { confirmedIdentity } from './accounts/identity.ts'
@@ -163,6 +163,7 @@ export const accounts: ActionGroup = (c, svc) => {
     const user = await byPhone(db, phone)
     if (!user) return PASSWORD_ANSWER.failed
     await resetPassword(db, user, password_hash, member?.userId === user.id ? member.tokenHash : null)
+    await announceRevocation(svc.bus, user.id)
     return PASSWORD_ANSWER.ok
   })
 }

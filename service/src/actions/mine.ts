@@ -1,7 +1,7 @@
 import { ENTERPRISE_PASSED, EP, LOGOUT_DONE, RZ, RZ_ANSWER, ZLXG_ANSWER, type AccountFigures } from '@velmora/contract'
 import type { ActionGroup } from '../lib/controller.ts'
 import { codePoints } from '../lib/fields.ts'
-import { revokeSession } from '../lib/sessions.ts'
+import { announceRevocation, revokeSession } from '../lib/sessions.ts'
 import { jpegFromDataUrl, removeAvatar, storeAvatar } from './accounts/avatar.ts'
 import { parseBirthday, userRecord } from './accounts/record.ts'
 import { byId } from './accounts/repository.ts'
@@ -71,7 +71,10 @@ export const mineLogin: ActionGroup = (c, svc) => {
 
   // Signing out ends the session that asks; a request without one has nothing to end.
   c.action(EP.logout, { auth: 'optional', memberFields: [] }, async ({ db, member }) => {
-    if (member) await revokeSession(db, member.tokenHash)
+    if (member) {
+      await revokeSession(db, member.tokenHash)
+      await announceRevocation(svc.bus, member.userId)
+    }
     return LOGOUT_DONE
   })
 }

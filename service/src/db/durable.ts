@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { WalSyncError } from '../lib/failures.ts'
 
 /**
  * Group commit for a SQLite file in WAL mode with `synchronous = NORMAL`: a commit reaches the
@@ -13,6 +14,14 @@ export class WalFlusher {
   private flushed = 0
   private running: Promise<void> | null = null
   private fd: number | null = null
+  /**
+   * Set by the first failed sync, for good: after a failed fdatasync Linux may drop the dirty
+   * pages and report the next sync as a success, so a later sync proves nothing. Every wait
+   * and every write is refused from then on, and `onFailure` stops the service; SQLite
+   * recovers from what is on disk when it starts again.
+   */
+  failure: WalSyncError | null = null
+  onFailure: (failure: WalSyncError) => void = () => {}
 
   constructor(private readonly walFile: string) {}
 
@@ -33,6 +42,7 @@ export class WalFlusher {
   async flush(): Promise<void> {
     const target = this.written
     while (this.flushed < target) {
+      if (this.failure) throw this.failure
       // A sync already running may have started before the commits we wait for: wait for it, then
       // start the next one, which every caller waiting at that moment shares.
       this.running ??= this.syncAll().finally(() => {
@@ -44,7 +54,7 @@ export class WalFlusher {
 
   /** Syncs at once, blocking: for the moment the database closes. */
   flushNow(): void {
-    if (!this.pending) return
+    if (!this.pending || this.failure) return
     const upTo = this.written
     fs.fdatasyncSync(this.handle())
     this.flushed = Math.max(this.flushed, upTo)
@@ -56,8 +66,15 @@ export class WalFlusher {
   }
 
   private async syncAll(): Promise<void> {
+    if (this.failure) throw this.failure
     const upTo = this.written
-    await this.sync()
+    try {
+      await this.sync()
+    } catch (err) {
+      this.failure = new WalSyncError(err)
+      this.onFailure(this.failure)
+      throw this.failure
+    }
     this.flushed = Math.max(this.flushed, upTo)
   }
 

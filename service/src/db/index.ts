@@ -46,6 +46,7 @@ const flushers = new WeakMap<Db, WalFlusher>()
  */
 export function durable(db: Db): Promise<void> | null {
   const flusher = flushers.get(db)
+  if (flusher?.failure) return Promise.reject(flusher.failure)
   return flusher?.pending ? flusher.flush() : null
 }
 
@@ -62,11 +63,29 @@ export function afterDurable(db: Db, work: () => Promise<void>): Promise<void> {
 /** The group commit of a SQLite file (none for PostgreSQL or a database in memory). */
 export const flusherOf = (db: Db): WalFlusher | undefined => flushers.get(db)
 
+/** A request waits this long at most for a connection (the database restarting, or every connection busy). */
+const CONNECT_TIMEOUT_MS = 10_000
+
 function openPostgres(url: string, max: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max, types })
+  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  // The server may drop a connection checked out in a transaction too (a restart ends them all
+  // with 57P01), and an 'error' event nobody listens to ends the process: every connection gets
+  // a listener from its creation. The statement running on it fails (answered 503), and the
+  // pool drops the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}))
   // A connection dropped while idle is replaced by the pool; it must not end the process.
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** Connections of a PostgreSQL pool running a query and queries waiting for one; null on SQLite. */
+export function poolState(db: Db): { inUse: number; waiting: number } | null {
+  const pool = pools.get(db)
+  return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null
 }
 
 /** A lone connection outside the pool (the event bus listens on one). */
@@ -75,6 +94,14 @@ export function postgresClient(url: string): pg.Client {
 }
 
 const STATEMENT_CACHE = 500
+const ROLLBACK = /^\s*rollback\s*$/i
+// A statement that does nothing: the rollback of a transaction already rolled back.
+const NOTHING = {
+  reader: false,
+  all: () => [],
+  iterate: () => [][Symbol.iterator](),
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+} as unknown as ReturnType<SqliteDatabase['prepare']>
 
 // Kysely prepares every query anew; the hot lists repeat the same SQL text, so keep their
 // compiled statements (least recently used ones are dropped).
@@ -96,7 +123,14 @@ function withStatementCache(sqlite: SQLite.Database, flusher: WalFlusher | null)
         if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
       }
       cache.set(sql, st)
-      if (flusher && countsAsWrite(sql, st.readonly, sqlite.inTransaction)) flusher.wrote()
+      if (flusher && countsAsWrite(sql, st.readonly, sqlite.inTransaction)) {
+        // After a failed sync nothing more is written: it could not be told to anyone as durable.
+        if (flusher.failure) throw flusher.failure
+        flusher.wrote()
+      }
+      // SQLite rolls a transaction back itself on some failures (a full disk): the rollback that
+      // follows would fail with "no transaction is active" and hide what really happened.
+      if (ROLLBACK.test(sql) && !sqlite.inTransaction) return NOTHING
       return st as unknown as ReturnType<SqliteDatabase['prepare']>
     },
   }

@@ -13,6 +13,11 @@ export interface Bus {
   publish(channel: string, key: string): Promise<void>
   /** Calls `onKey` for each event of `channel`; answers the function that stops it. */
   subscribe(channel: string, onKey: (key: string) => void): () => void
+  /**
+   * Calls `listener` each time the bus listens again after a lost connection: events published
+   * in the gap were missed, so subscribers read past their last key. Answers the function that stops it.
+   */
+  onReconnect(listener: () => void): () => void
   close(): Promise<void>
 }
 
@@ -40,6 +45,8 @@ export function localBus(): Bus {
       queueMicrotask(() => events.emit(channel, key))
     },
     subscribe: subscriptions(events),
+    // One process never loses its events.
+    onReconnect: () => () => {},
     async close() {
       events.removeAllListeners()
     },
@@ -47,7 +54,9 @@ export function localBus(): Bus {
 }
 
 const PG_CHANNEL = 'velmora_bus'
-const RETRY_MS = [100, 500, 2000, 5000]
+// Short: live readers wait for the listener to come back before they catch up.
+const RETRY_MS = [100, 250, 500, 1000, 2000]
+const RECONNECTED = Symbol('reconnected')
 
 /**
  * Across instances through PostgreSQL LISTEN/NOTIFY: every instance listens on one channel
@@ -60,6 +69,7 @@ export async function postgresBus(url: string, db: Db): Promise<Bus> {
   let listener: pg.Client | null = null
   let closed = false
   let failures = 0
+  let listened = false
 
   const connect = async (): Promise<void> => {
     const client = postgresClient(url)
@@ -81,10 +91,17 @@ export async function postgresBus(url: string, db: Db): Promise<Bus> {
     }
     client.on('error', lost)
     client.on('end', lost)
-    await client.connect()
-    await client.query(`LISTEN ${PG_CHANNEL}`)
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${PG_CHANNEL}`)
+    } catch (e) {
+      void client.end().catch(() => {})
+      throw e
+    }
     listener = client
     failures = 0
+    if (listened) events.emit(RECONNECTED)
+    listened = true
   }
   const reconnect = async () => {
     if (closed || listener) return
@@ -103,6 +120,10 @@ export async function postgresBus(url: string, db: Db): Promise<Bus> {
       await sql`SELECT pg_notify(${PG_CHANNEL}, ${JSON.stringify({ c: channel, k: key })})`.execute(db)
     },
     subscribe: subscriptions(events),
+    onReconnect(fn) {
+      events.on(RECONNECTED, fn)
+      return () => void events.off(RECONNECTED, fn)
+    },
     async close() {
       closed = true
       events.removeAllListeners()

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts'
 import { preparedQuery, type Slots } from '../db/prepared.ts'
 import { newToken, sha256 } from './crypto.ts'
+import type { Bus } from './bus.ts'
 
 export type Scope = 'full' | 'profile'
 
@@ -42,4 +43,25 @@ export async function findSession(db: Db, token: string, now: number): Promise<S
 
 export async function revokeSession(db: Db, tokenHash: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
+}
+
+/**
+ * Bus channel of ended sessions, keyed by the member id: every instance checks that member's
+ * sockets against the sessions at once and closes those whose session no longer stands.
+ */
+export const SESSIONS_CHANNEL = 'sessions'
+
+/** Announces, after the revocation committed, that sessions of `memberId` ended. */
+export async function announceRevocation(bus: Bus, memberId: number): Promise<void> {
+  await bus.publish(SESSIONS_CHANNEL, String(memberId))
+}
+
+/**
+ * Ends every session of a member and closes its sockets on every instance (an operator
+ * suspending the account); answers how many sessions ended.
+ */
+export async function endMemberSessions(svc: { db: Db; bus: Bus }, memberId: number): Promise<number> {
+  const r = await svc.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', memberId).where('revoked', '=', 0).executeTakeFirst()
+  await announceRevocation(svc.bus, memberId)
+  return Number(r.numUpdatedRows)
 }

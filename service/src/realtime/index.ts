@@ -6,8 +6,9 @@ import {
 } from '@velmora/contract'
 import { durable } from '../db/index.ts'
 import { sha256 } from '../lib/crypto.ts'
-import { findSession } from '../lib/sessions.ts'
+import { findSession, SESSIONS_CHANNEL } from '../lib/sessions.ts'
 import type { Services } from '../lib/services.ts'
+import { outageLog, outageOf } from '../lib/failures.ts'
 import { checkRecord } from './record.ts'
 import { liveSessions, mayUse, readChildren, writeChild, type StoredChild } from './store.ts'
 
@@ -47,11 +48,16 @@ interface Conn {
   chain: Promise<void>
 }
 
+/** Waits before reading again after failed reads in a row (the database restarting), the last one repeating. */
+const READ_RETRY_MS = [100, 200, 400, 800, 1600, 3000]
+
 /** The readers of one path on this instance; one read of the store serves them all. */
 class Feed {
   readonly subs = new Set<Sub>()
   private running = false
   private again = false
+  private failures = 0
+  private retry: NodeJS.Timeout | null = null
   private readonly off: () => void
 
   constructor(private readonly hub: Hub, readonly path: string) {
@@ -67,11 +73,17 @@ class Feed {
     this.subs.delete(sub)
     if (!this.subs.size) {
       this.off()
+      if (this.retry) clearTimeout(this.retry)
+      this.retry = null
       this.hub.feeds.delete(this.path)
     }
   }
 
   wake() {
+    if (this.retry) {
+      clearTimeout(this.retry)
+      this.retry = null
+    }
     if (this.running) {
       this.again = true
       return
@@ -86,8 +98,14 @@ class Feed {
         this.again = false
         await this.pull()
       } while (this.again && this.subs.size)
+      this.failures = 0
     } catch (err) {
-      this.hub.log.error({ err }, 'realtime read failed')
+      this.hub.failed(err, 'realtime read failed')
+      // Nothing else would wake the readers for what they missed: read again a little later.
+      if (this.subs.size) {
+        this.retry = setTimeout(() => this.wake(), READ_RETRY_MS[Math.min(this.failures++, READ_RETRY_MS.length - 1)])
+        this.retry.unref()
+      }
     } finally {
       this.running = false
     }
@@ -128,10 +146,42 @@ export class Hub {
   readonly feeds = new Map<string, Feed>()
   readonly conns = new Set<Conn>()
   private readonly sweeper: NodeJS.Timeout
+  private readonly offBus: (() => void)[]
+  private readonly logOutage = outageLog()
 
   constructor(readonly svc: Services, readonly log: FastifyInstance['log']) {
     this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS)
     this.sweeper.unref()
+    this.offBus = [
+      // Events published while the bus was away were missed: every reader catches up.
+      svc.bus.onReconnect(() => {
+        for (const feed of this.feeds.values()) feed.wake()
+      }),
+      svc.bus.subscribe(SESSIONS_CHANNEL, (key) => void this.recheck(Number(key))),
+    ]
+  }
+
+  /** Logs a failure: an outage once in a while by its kind, anything else as it is. */
+  failed(err: unknown, what: string) {
+    const outage = outageOf(err)
+    if (outage) this.logOutage(this.log, outage, err)
+    else this.log.error({ err }, what)
+  }
+
+  /** Closes at once the sockets of `memberId` whose session no longer stands (announced by `announceRevocation`). */
+  recheck(memberId: number): Promise<void> {
+    return this.closeEnded([...this.conns].filter((c) => c.uid === memberId))
+  }
+
+  /** Closes the signed-in sockets among `conns` whose session no longer stands; on a failure the next sweep does. */
+  private async closeEnded(conns: Conn[]) {
+    if (!conns.length) return
+    try {
+      const live = await liveSessions(this.svc.db, [...new Set(conns.map((c) => c.tokenHash))], this.svc.now())
+      for (const c of conns) if (!live.has(c.tokenHash)) this.unauthorized(c)
+    } catch (err) {
+      this.failed(err, 'realtime session check failed')
+    }
   }
 
   /** Sockets open on this instance. */
@@ -178,7 +228,7 @@ export class Hub {
     })
     ws.on('message', (data, binary) => {
       conn.chain = conn.chain.then(() => this.frame(conn, binary ? null : data.toString())).catch((err: unknown) => {
-        this.log.error({ err }, 'realtime frame failed')
+        this.failed(err, 'realtime frame failed')
         this.refuse(conn, 'server', '服务暂时不可用，请稍后重试')
       })
     })
@@ -307,17 +357,12 @@ export class Hub {
       c.alive = false
       c.ws.ping()
     }
-    if (!signedIn.length) return
-    try {
-      const live = await liveSessions(this.svc.db, [...new Set(signedIn.map((c) => c.tokenHash))], this.svc.now())
-      for (const c of signedIn) if (!live.has(c.tokenHash)) this.unauthorized(c)
-    } catch (err) {
-      this.log.error({ err }, 'realtime session check failed')
-    }
+    await this.closeEnded(signedIn)
   }
 
   stop() {
     clearInterval(this.sweeper)
+    for (const off of this.offBus) off()
     for (const c of this.conns) c.ws.terminate()
   }
 }

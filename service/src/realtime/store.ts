@@ -1,3 +1,5 @@
+import { CompiledQuery } from 'kysely'
+import { dialectOf } from '../db/dialect.ts'
 import { RT_MESSAGES, RT_ORDERS, type ChatMessage, type ChatMessageType } from '@velmora/contract'
 import type { Db, Executor } from '../db/index.ts'
 import { preparedQuery, type Slots } from '../db/prepared.ts'
@@ -58,6 +60,8 @@ const existing = (db: Executor, w: Write) =>
  */
 export async function writeChild(db: Db, w: Write, now: number): Promise<{ key: number; fresh: boolean }> {
   try {
+    // On PostgreSQL the write is one statement, atomic by itself (see drawAndInsert).
+    if (dialectOf(db) === 'postgres') return { key: await insertChild(db, w, now), fresh: true }
     return await db.transaction().execute(async (trx) => ({ key: await insertChild(trx, w, now), fresh: true }))
   } catch (e) {
     // The same push again (a resend after a lost answer): the unique write id refused it.
@@ -86,10 +90,27 @@ const insertMessage = preparedQuery((db, s: Slots<MessageValues>) => db
  * several children in one commit. The path's row stays taken until that commit.
  */
 export async function insertChild(trx: Executor, w: Write, now: number): Promise<number> {
+  if (dialectOf(trx) === 'postgres') return drawAndInsert(trx, w, now)
   const floor = Math.floor(now) * 1000
   const last_key = Number((await drawKey(trx, { path: w.path, floor })).rows[0].last_key)
   await insertMessage(trx, { path: w.path, k: last_key, writer: w.writerId, type: w.type, content: w.content, time: w.time, wid: w.wid, now })
   return last_key
+}
+
+// PostgreSQL draws the key and stores the child in one statement (the same two as on SQLite): the
+// path's row is taken from there to the commit, not also across a round trip to the service and
+// back, which under load is where writers of one path (a member's order events) queued.
+const DRAW_AND_INSERT = `WITH drawn AS (
+    INSERT INTO realtime_paths (path, last_key) VALUES ($1, $2)
+    ON CONFLICT (path) DO UPDATE SET last_key = CASE WHEN realtime_paths.last_key < $2 THEN $2 ELSE realtime_paths.last_key + 1 END
+    RETURNING last_key)
+  INSERT INTO realtime_messages (path, k, writer_id, type, content, time, wid, created_at)
+  VALUES ($1, (SELECT last_key FROM drawn), $3, $4, $5, $6, $7, $8) RETURNING k`
+
+async function drawAndInsert(db: Executor, w: Write, now: number): Promise<number> {
+  const params = [w.path, Math.floor(now) * 1000, w.writerId, w.type, w.content, w.time, w.wid, now]
+  const { rows } = await db.executeQuery(CompiledQuery.raw(DRAW_AND_INSERT, params) as CompiledQuery<{ k: number }>)
+  return Number(rows[0].k)
 }
 
 /** Children of `path` after key `after`, in key order. */

@@ -12,7 +12,7 @@ export async function toggleLike(db: Db, memberId: number, reviewId: number, now
   return db.transaction().execute(async (trx) => {
     const review = await trx.selectFrom('reviews').select('id').where('id', '=', reviewId).executeTakeFirst()
     if (!review) return TOGGLE_REFUSED
-    const state = await toggleRow(
+    const state = await toggleRow(trx, `like:${memberId}:${reviewId}`,
       async () => Number((await trx.deleteFrom('review_likes').where('review_id', '=', reviewId).where('user_id', '=', memberId).executeTakeFirst()).numDeletedRows),
       async () => Number((await trx.insertInto('review_likes').values({ review_id: reviewId, user_id: memberId, created_at: now })
         .onConflict((oc) => oc.columns(['review_id', 'user_id']).doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0),

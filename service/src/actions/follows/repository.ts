@@ -11,7 +11,7 @@ export async function toggleFollow(db: Db, memberId: number, targetId: number, n
   return db.transaction().execute(async (trx) => {
     const target = await trx.selectFrom('users').select('id').where('id', '=', targetId).executeTakeFirst()
     if (!target) return TOGGLE_REFUSED
-    const state = await toggleRow(
+    const state = await toggleRow(trx, `follow:${memberId}:${targetId}`,
       async () => Number((await trx.deleteFrom('follows').where('follower_id', '=', memberId).where('followee_id', '=', targetId).executeTakeFirst()).numDeletedRows),
       async () => Number((await trx.insertInto('follows').values({ follower_id: memberId, followee_id: targetId, created_at: now })
         .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0),

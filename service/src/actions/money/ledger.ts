@@ -2,6 +2,8 @@ import { sql } from 'kysely'
 import type { Executor } from '../../db/index.ts'
 import { changed, preparedFamily, preparedQuery, type Slots } from '../../db/prepared.ts'
 
+import { dialectOf } from '../../db/dialect.ts'
+
 /**
  * The ledger: every movement of money is one transaction of entries that sum to zero. A member's
  * balance and commission are also kept on `users` (money_cents, commission_cents), changed only
@@ -75,6 +77,7 @@ const insertEntries = preparedFamily((n: number) => String(n), (n) => (db, s: Sl
 export async function book(trx: Executor, head: TxnHead, entries: readonly Entry[]): Promise<number> {
   if (!entries.length || entries.some((e) => !Number.isSafeInteger(e.fen))) throw new Error('ledger entries must be whole fen')
   if (entries.reduce((s, e) => s + e.fen, 0) !== 0) throw new Error('ledger entries must sum to zero')
+  await lockMembers(trx, entries)
   // Debits first, so a short account refuses before anything is written.
   const ordered = [...entries].sort((a, b) => a.fen - b.fen)
   for (const e of ordered) {
@@ -93,6 +96,18 @@ export async function book(trx: Executor, head: TxnHead, entries: readonly Entry
   ])) as EntryValues)
   await bumpHead(trx, { member: head.member })
   return Number(id)
+}
+
+/**
+ * Takes the rows of the members whose balance or commission moves, in id order, before any moves
+ * (PostgreSQL; SQLite transactions take turns): the moves go debits first, so two bookings
+ * between the same members in opposite directions would otherwise each hold the row the other
+ * waits for.
+ */
+async function lockMembers(trx: Executor, entries: readonly Entry[]): Promise<void> {
+  const ids = [...new Set(entries.filter((e) => e.account === 'balance' || e.account === 'commission').map((e) => e.member))].sort((a, b) => a - b)
+  if (ids.length < 2 || dialectOf(trx) !== 'postgres') return
+  await sql`SELECT id FROM users WHERE id IN (${sql.join(ids)}) ORDER BY id FOR NO KEY UPDATE`.execute(trx)
 }
 
 /** How many transactions have been booked to the member's list; it changes with every one, in its commit. */
