@@ -58,7 +58,7 @@ export const moneyOrder: ActionGroup = (c, svc) => {
   })
 
   // Only the order number, its amount and its status are ever revealed, to the customer or a code's bearer.
-  c.action(EP.getpayorder, { memberFields: [], limit: 'signIn' }, async ({ f, db, memberId, refuse, now }): Promise<PayOrderAnswer | object | null | ReturnType<typeof refuse>> => {
+  c.action(EP.getpayorder, { memberFields: [], limit: 'payCode' }, async ({ f, db, memberId, refuse, now }): Promise<PayOrderAnswer | object | null | ReturnType<typeof refuse>> => {
     const type = f.int('type', PAYORDER_TYPE.own)
     const refused: PayOrderAnswer = { status: PAYORDER_STATUS.refused, info: null }
     if (type === PAYORDER_TYPE.own) {
