@@ -9,7 +9,8 @@ import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
 import type { Services } from './lib/services.ts'
 import { localBus, postgresBus, type Bus } from './lib/bus.ts'
-import { folderStorage } from './lib/storage.ts'
+import { folderStorage, meteredStorage } from './lib/storage.ts'
+import { DEFAULT_UPLOAD_ALLOWANCE_BYTES } from './lib/allowance.ts'
 import { SmsGateway, smsRoutes } from './gateways/sms.ts'
 import { seedDemo } from './seed/demo.ts'
 import { identitySandbox } from './sandbox/identity/index.ts'
@@ -27,6 +28,9 @@ import { packagesFolder } from './actions/package/publish.ts'
 import { publicKeyText, signingKey } from './actions/package/signing.ts'
 import { PACKAGE_KEY_SETTING } from '@velmora/contract'
 import { turnAdmission } from './lib/admission.ts'
+import { capConnections, DEFAULT_PER_ADDRESS, DEFAULT_TIMEOUTS, type ConnectionLimits, type HttpTimeouts } from './lib/connections.ts'
+import { Metrics } from './lib/metrics.ts'
+import { registerOperations } from './lib/operations.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -67,6 +71,14 @@ export interface ServiceOptions {
   packageKey?: string
   /** Key of pay-password hashes, base64 (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
   pinKey?: string
+  /** Bearer token that lets a caller other than loopback read /metrics (VELMORA_METRICS_TOKEN). */
+  metricsToken?: string
+  /** Socket caps (VELMORA_MAX_CONNECTIONS, VELMORA_CONNECTIONS_PER_ADDRESS). */
+  connections?: Partial<ConnectionLimits>
+  /** HTTP header, request and keep-alive timeouts. */
+  timeouts?: Partial<HttpTimeouts>
+  /** Bytes of uploads (verification pictures included) one member may keep (VELMORA_UPLOAD_ALLOWANCE_MB). */
+  uploadAllowanceBytes?: number
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
@@ -131,20 +143,30 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   }
 
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'velmora-'))
-  const storage = folderStorage(options.uploadsDir ?? path.join(dataDir, 'uploads'))
+  const uploadAllowance = options.uploadAllowanceBytes ?? DEFAULT_UPLOAD_ALLOWANCE_BYTES
+  const storage = meteredStorage(folderStorage(options.uploadsDir ?? path.join(dataDir, 'uploads')), db, uploadAllowance, now)
   fs.mkdirSync(storage.root, { recursive: true })
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app: Service = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
+    // A slow or idle client holds a socket only this long; the bounds are checked every second.
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: 1000 },
   })
+  const sockets = capConnections(app.server, { max: 0, perAddress: DEFAULT_PER_ADDRESS, ...options.connections }, timeouts.headersMs)
+  const metrics = new Metrics({ processMetrics: options.mode !== 'test' })
   const passwords = new PasswordHasher({ costLog2: options.mode === 'test' ? TEST_COST_LOG2 : undefined, ...options.hashing })
   const svc: Services = {
     db, mode: options.mode, now, sms: new SmsGateway(db, options.mode, now), dataDir, storage, bus,
     passwords,
     payPasswords: new PayPasswords(passwords, payPasswordKey({ dataDir, configured: options.pinKey })),
     publicOrigin: publicOrigin(app, options.publicUrl),
+    metrics,
+    uploadAllowance,
     limit: () => { throw new Error('security hooks are not registered yet') },
     publishing: {
       listingLimit: 3,
@@ -177,6 +199,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     else done(null, payload)
   })
 
+  registerOperations(app, { db, metrics, passwords, sockets: () => sockets.open, metricsToken: options.metricsToken ?? '' })
   await registerCompression(app)
   await registerSecurity(app, svc, { admitting: () => admission.waiting > 0, limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
   await app.register(formbody, { bodyLimit: 4 * 1024 * 1024 })

@@ -19,6 +19,8 @@ const app = await buildService({
   hashing: { costLog2: settings.scryptCost },
   packageKey: settings.packageKey,
   pinKey: settings.pinKey,
+  metricsToken: settings.metricsToken,
+  connections: settings.connections,
   packagesDir: settings.packagesDir,
   publishing: { listingLimit: settings.listingLimit, autoApproveMs: settings.autoApproveMs },
   logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { Mode, SupportContact } from '@velmora/contract'
+import { DEFAULT_PER_ADDRESS } from './lib/connections.ts'
 
 /** Every setting of the service, read from the environment in one place. */
 export interface Settings {
@@ -42,6 +43,10 @@ export interface Settings {
   packagesDir: string
   /** Key of pay-password hashes, base64 of at least 32 bytes (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
   pinKey: string
+  /** Bearer token for /metrics from callers other than loopback (VELMORA_METRICS_TOKEN); empty: loopback only. */
+  metricsToken: string
+  /** Client sockets at once (VELMORA_MAX_CONNECTIONS; 0: the descriptor limit less a reserve) and per client address (VELMORA_CONNECTIONS_PER_ADDRESS; 0: no bound). */
+  connections: { max: number; perAddress: number }
 }
 
 /** Customer-service contact from VELMORA_KF_QQ, _PHONE, _TIME and _IMG (a site-root path). */
@@ -87,6 +92,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (mode === 'production' && databaseUrl && !pinKey) throw new Error('VELMORA_PIN_KEY must be set when the service runs on PostgreSQL in production, the same for every instance')
   const listingLimit = Number(env.VELMORA_LISTING_LIMIT ?? 3)
   if (!Number.isInteger(listingLimit) || listingLimit < 1 || listingLimit > 100) throw new Error('VELMORA_LISTING_LIMIT must be from 1 to 100')
+  const count = (name: string, fallback: number) => {
+    const n = Number(env[name] || fallback)
+    if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number (0: no bound of its own)`)
+    return n
+  }
+  const connections = { max: count('VELMORA_MAX_CONNECTIONS', 0), perAddress: count('VELMORA_CONNECTIONS_PER_ADDRESS', DEFAULT_PER_ADDRESS) }
   const autoApproveMs = Number(env.VELMORA_AUTO_APPROVE_MS ?? (mode === 'demo' ? 3000 : 0))
   if (!Number.isInteger(autoApproveMs) || autoApproveMs < 0) throw new Error('VELMORA_AUTO_APPROVE_MS must be a whole number of milliseconds')
   return {
@@ -111,6 +122,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     packagesDir: path.resolve(root, env.VELMORA_PACKAGES || path.join(dataDir, 'packages')),
     packageKey: (env.VELMORA_PACKAGE_KEY ?? '').replace(/\\n/g, '\n'),
     pinKey,
+    metricsToken: env.VELMORA_METRICS_TOKEN ?? '',
+    connections,
     verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }
 }

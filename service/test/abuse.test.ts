@@ -1,12 +1,17 @@
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { BUSY_STATUS, EP, LOGIN_ANSWER, PAYORDER_TYPE, RATE_LIMITED_STATUS } from '@velmora/contract'
+import sharp from 'sharp'
+import { describe, expect, it, vi } from 'vitest'
+import { BUSY_STATUS, EP, IMG_CARD_ANSWER, LOGIN_ANSWER, PAYORDER_TYPE, PICTURE_FAILED, RATE_LIMITED_STATUS } from '@velmora/contract'
 import type { ServiceOptions } from '../src/app.ts'
+import { BusyError } from '../src/lib/crypto.ts'
+import { uploadUsage } from '../src/lib/allowance.ts'
+import { createReader } from '../src/actions/verify/reader.ts'
 import type { Service } from '../src/testing.ts'
-import { build, freshDatabase, member, onPostgres } from './helpers.ts'
+import { build, freshDatabase, member, onPostgres, post } from './helpers.ts'
 
 interface Answer { status: number; body: string }
 
@@ -109,5 +114,104 @@ describe('pay-code lookups', () => {
     expect(right.status).toBe(200)
     const fresh = await member(a.app, '13600000099')
     expect((await postFrom(a.url, addressOf(0), EP.getpayorder, { id: 'CODE', type: String(PAYORDER_TYPE.lookup) }, fresh.auth)).status).toBe(200)
+  })
+})
+
+const picture = (size = 16) => sharp({ create: { width: size, height: size, channels: 3, background: '#8a8' } }).jpeg().toBuffer()
+const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`
+
+/** A JPEG that is only its frame header: `width` × `height` pixels named, none there. */
+function headerOnly(width: number, height: number): Buffer {
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), sof, Buffer.from([0xff, 0xd9])])
+}
+
+const filesIn = (dir: string): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => d.name) : [])
+
+describe('uploads per member', () => {
+  it('let a member upload up to the limit with ten in flight, and leave another member theirs', async () => {
+    const [a] = await twoInstances({ limits: { uploadsPerMember: { max: 3, windowMs: 60_000 } } })
+    const [m, other] = [await member(a.app, '13700000001'), await member(a.app, '13700000002')]
+    const body = dataUrl(await picture())
+    const answers = await inFlight(10, 10, () => postFrom(a.url, '127.0.0.1', EP.tupian1, { base64: body }, m.auth))
+    expect(count(answers, 200)).toBe(3)
+    expect(count(answers, RATE_LIMITED_STATUS)).toBe(7)
+    expect((await postFrom(a.url, '127.0.0.1', EP.tupian1, { base64: body }, other.auth)).status).toBe(200)
+  })
+
+  it('count card pictures against the recognition limit, before any reading', async () => {
+    const app = await build({ limits: { recognitionPerMember: { max: 2, windowMs: 60_000 } } })
+    const m = await member(app)
+    const statuses = []
+    for (let i = 0; i < 3; i++) statuses.push((await post(app, EP.imgCard, { base64: dataUrl(headerOnly(100, 60)), role: 'face' }, m.auth)).statusCode)
+    expect(statuses).toEqual([200, 200, RATE_LIMITED_STATUS])
+  })
+
+  it.each([
+    ['30 MP, refused from its header as not stored', 6000, 5000, IMG_CARD_ANSWER.notStored],
+    ['12 MP, taken to the reader (which reads nothing in it)', 4000, 3000, IMG_CARD_ANSWER.notRecognised],
+  ])('read a card picture of %s', async (_name, width, height, answer) => {
+    const app = await build()
+    const m = await member(app)
+    expect((await post(app, EP.imgCard, { base64: dataUrl(headerOnly(width, height)), role: 'face' }, m.auth)).body).toBe(answer)
+  })
+
+  it('keep no more than the storage allowance, with uploads in flight, and give back what is removed', async () => {
+    const one = await picture()
+    const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-quota-'))
+    const [a] = await twoInstances({ uploadAllowanceBytes: one.length * 3 + 10, uploadsDir: uploads })
+    const m = await member(a.app)
+    const answers = await inFlight(10, 10, () => postFrom(a.url, '127.0.0.1', EP.tupian1, { base64: dataUrl(one) }, m.auth))
+    const stored = answers.filter((r) => r.body.startsWith('/uploads/'))
+    expect(stored).toHaveLength(3)
+    expect(answers.filter((r) => r.body === PICTURE_FAILED)).toHaveLength(7)
+    expect(filesIn(uploads)).toHaveLength(3)
+    expect(await uploadUsage(a.app.svc.db, m.id)).toBe(one.length * 3)
+    await a.app.svc.storage.remove(stored[0].body)
+    expect(await uploadUsage(a.app.svc.db, m.id)).toBe(one.length * 2)
+    expect((await post(a.app, EP.tupian1, { base64: dataUrl(one) }, m.auth)).body).toMatch(/^\/uploads\//)
+    // Verification pictures count against the same allowance.
+    expect((await post(a.app, EP.imgCard1, { base64: dataUrl(one) }, m.auth)).body).toBe(IMG_CARD_ANSWER.notStored)
+  })
+
+  it.each([
+    ['a chat picture', EP.tupian1, 'uploads'],
+    ['a verification picture', EP.imgCard1, 'private'],
+  ])('leave no file and nothing counted when %s cannot be written (disk full)', async (_name, endpoint, folder) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-full-'))
+    const app = await build({ dataDir })
+    const m = await member(app)
+    const write = fsp.writeFile
+    // The disk fills as the file is made: it exists, empty, when the write fails.
+    const full = vi.spyOn(fsp, 'writeFile').mockImplementationOnce(async (file, _data, options) => {
+      await write(file, Buffer.alloc(0), options)
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+    })
+    const res = await post(app, endpoint, { base64: dataUrl(await picture()) }, m.auth)
+    full.mockRestore()
+    expect(res.statusCode).toBeGreaterThanOrEqual(500)
+    expect(filesIn(path.join(dataDir, folder))).toEqual([])
+    expect(await uploadUsage(app.svc.db, m.id)).toBe(0)
+  })
+})
+
+describe('the recognition queue', () => {
+  it('runs its turns, queues up to its bound, and refuses busy past it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-reader-'))
+    const gate = path.join(dir, 'open')
+    // A reader that says it has the Chinese model and reads only once the test opens the gate.
+    const command = path.join(dir, 'tesseract')
+    fs.writeFileSync(command, `#!/bin/sh\nif [ "$1" = "--list-langs" ]; then echo chi_sim; exit 0; fi\ncat > /dev/null\nwhile [ ! -f '${gate}' ]; do sleep 0.05; done\necho 姓名\n`, { mode: 0o755 })
+    const reader = createReader({ command, parallel: 1, queue: 1 })
+    expect(await reader.available()).toBe(true)
+    const bytes = await picture(64)
+    const first = reader.read(bytes)
+    const second = reader.read(bytes)
+    await vi.waitFor(() => expect(reader.waiting).toBe(1))
+    await expect(reader.read(bytes)).rejects.toBeInstanceOf(BusyError)
+    fs.writeFileSync(gate, '')
+    expect((await first)?.trim()).toBe('姓名')
+    expect((await second)?.trim()).toBe('姓名')
+    expect(reader.waiting).toBe(0)
   })
 })

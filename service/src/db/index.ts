@@ -56,7 +56,17 @@ function openPostgres(url: string, max: number): Db {
   const pool = new pg.Pool({ connectionString: url, max, types })
   // A connection dropped while idle is replaced by the pool; it must not end the process.
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** Connections of a PostgreSQL pool running a query and queries waiting for one; null on SQLite. */
+export function poolState(db: Db): { inUse: number; waiting: number } | null {
+  const pool = pools.get(db)
+  return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : null
 }
 
 /** A lone connection outside the pool (the event bus listens on one). */
