@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { Mode } from '@velmora/contract'
 import { durable, isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
+import { holdDataFolder } from './db/backup.ts'
 import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
 import type { Services } from './lib/services.ts'
@@ -79,6 +80,8 @@ export interface ServiceOptions {
   timeouts?: Partial<HttpTimeouts>
   /** Bytes of uploads (verification pictures included) one member may keep (VELMORA_UPLOAD_ALLOWANCE_MB). */
   uploadAllowanceBytes?: number
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed (VELMORA_TRUST_PROXY). */
+  trustedProxies?: string[]
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
@@ -143,6 +146,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   }
 
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'velmora-'))
+  // A restore of the SQLite file waits until no service holds its folder.
+  const release = !postgres && target !== ':memory:' ? holdDataFolder(dataDir) : () => {}
   const uploadAllowance = options.uploadAllowanceBytes ?? DEFAULT_UPLOAD_ALLOWANCE_BYTES
   const storage = meteredStorage(folderStorage(options.uploadsDir ?? path.join(dataDir, 'uploads')), db, uploadAllowance, now)
   fs.mkdirSync(storage.root, { recursive: true })
@@ -151,7 +156,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const app: Service = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 4 * 1024 * 1024,
-    trustProxy: false,
+    // Only proxies named in the setting may say whose request it is (X-Forwarded-For): the rate
+    // limits count that address. Nobody else's header is believed.
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     // A slow or idle client holds a socket only this long; the bounds are checked every second.
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
@@ -179,6 +186,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.addHook('onClose', async () => {
     await bus.close()
     await db.destroy()
+    release()
   })
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {

@@ -21,6 +21,8 @@ const app = await buildService({
   pinKey: settings.pinKey,
   metricsToken: settings.metricsToken,
   connections: settings.connections,
+  uploadAllowanceBytes: settings.uploadAllowanceBytes,
+  trustedProxies: settings.trustedProxies,
   packagesDir: settings.packagesDir,
   publishing: { listingLimit: settings.listingLimit, autoApproveMs: settings.autoApproveMs },
   logger: logOptions(settings.mode === 'production' ? 'info' : 'warn'),

@@ -47,6 +47,10 @@ export interface Settings {
   metricsToken: string
   /** Client sockets at once (VELMORA_MAX_CONNECTIONS; 0: the descriptor limit less a reserve) and per client address (VELMORA_CONNECTIONS_PER_ADDRESS; 0: no bound). */
   connections: { max: number; perAddress: number }
+  /** Bytes of uploads one member may keep (VELMORA_UPLOAD_ALLOWANCE_MB). */
+  uploadAllowanceBytes: number
+  /** Reverse proxies whose X-Forwarded-For names the client (VELMORA_TRUST_PROXY, comma-separated addresses or CIDR ranges). */
+  trustedProxies: string[]
 }
 
 /** Customer-service contact from VELMORA_KF_QQ, _PHONE, _TIME and _IMG (a site-root path). */
@@ -97,6 +101,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number (0: no bound of its own)`)
     return n
   }
+  const allowanceMb = Number(env.VELMORA_UPLOAD_ALLOWANCE_MB || 200)
+  if (!Number.isFinite(allowanceMb) || allowanceMb <= 0) throw new Error('VELMORA_UPLOAD_ALLOWANCE_MB must be a number of megabytes above 0')
   const connections = { max: count('VELMORA_MAX_CONNECTIONS', 0), perAddress: count('VELMORA_CONNECTIONS_PER_ADDRESS', DEFAULT_PER_ADDRESS) }
   const autoApproveMs = Number(env.VELMORA_AUTO_APPROVE_MS ?? (mode === 'demo' ? 3000 : 0))
   if (!Number.isInteger(autoApproveMs) || autoApproveMs < 0) throw new Error('VELMORA_AUTO_APPROVE_MS must be a whole number of milliseconds')
@@ -124,6 +130,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pinKey,
     metricsToken: env.VELMORA_METRICS_TOKEN ?? '',
     connections,
+    uploadAllowanceBytes: Math.round(allowanceMb * 1024 * 1024),
+    trustedProxies: (env.VELMORA_TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean),
     verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }
 }

@@ -97,6 +97,18 @@ describe('sign-in under attack from many addresses', () => {
     expect((await postFrom(a.url, '127.0.0.9', EP.login, { phone: '13700000001', password: 'right-pass' })).status).toBe(RATE_LIMITED_STATUS)
     expect((await postFrom(a.url, '127.0.0.10', EP.login, { phone: '13700000001', password: 'right-pass' })).status).toBe(200)
   })
+
+  it.each([
+    ['believes the forwarded address from a trusted proxy: each client has its own bucket', ['127.0.0.1'], 200],
+    ['counts a proxy it does not trust as one client', [], RATE_LIMITED_STATUS],
+  ])('%s', async (_name, trustedProxies, third) => {
+    const app = await build({ trustedProxies, limits: { signInPerAddress: { max: 2, windowMs: 60_000 } } })
+    const from = (client: string) => app.inject({
+      method: 'POST', url: `/index.php/${EP.login}`, remoteAddress: '127.0.0.1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client }, payload: 'phone=13900000001&password=guess',
+    }).then((r) => r.statusCode)
+    expect([await from('203.0.113.1'), await from('203.0.113.1'), await from('203.0.113.2'), await from('203.0.113.1')]).toEqual([200, 200, third, RATE_LIMITED_STATUS])
+  })
 })
 
 describe('pay-code lookups', () => {

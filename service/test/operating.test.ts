@@ -3,9 +3,13 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import SQLite from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { EP } from '@velmora/contract'
 import { logOptions, type ServiceOptions } from '../src/app.ts'
+import { backupDatabase, integrityOf, restoreDatabase } from '../src/db/backup.ts'
 import { build, member, onPostgres, post } from './helpers.ts'
 
 async function listening(options: Partial<ServiceOptions> = {}) {
@@ -120,5 +124,78 @@ describe('connections', () => {
     await opened(idle.socket)
     await idle.closed
     expect((await fetch(`${url}/healthz`)).status).toBe(200)
+  })
+})
+
+const ADMIN = path.join(import.meta.dirname, '../src/admin.ts')
+
+/** `npm run admin -- …` on the data folder `dataDir`: its exit code and output. */
+async function admin(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  const env = { ...process.env, VELMORA_DATA: dataDir, VELMORA_MODE: 'test', DATABASE_URL: '' }
+  try {
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', ADMIN, ...args], { env })
+    return { code: 0, out: stdout }
+  } catch (e) {
+    const err = e as { code: number; stdout: string; stderr: string }
+    return { code: err.code, out: err.stdout + err.stderr }
+  }
+}
+
+describe.skipIf(onPostgres)('SQLite backups', () => {
+  it('copy the database consistently while the service writes, and the copy opens with every row', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backup-'))
+    const app = await build({ dataDir, dbFile: path.join(dataDir, 'velmora.sqlite') })
+    const before = await Promise.all(Array.from({ length: 40 }, (_, i) => member(app, `1370000${String(i).padStart(4, '0')}`)))
+    let writing = true
+    let written = 0
+    const writer = (async () => {
+      while (writing) {
+        await member(app, `1380000${String(written).padStart(4, '0')}`)
+        written++
+        // SQLite answers without leaving the microtask queue: let the backup's turns run too.
+        await new Promise((r) => setImmediate(r))
+      }
+    })()
+    const cli = await admin(dataDir, 'db', 'backup', path.join(dataDir, 'copy.sqlite'))
+    const direct = await backupDatabase(path.join(dataDir, 'velmora.sqlite'), path.join(dataDir, 'copy2.sqlite'))
+    writing = false
+    await writer
+    expect(cli).toMatchObject({ code: 0, out: expect.stringContaining('integrity ok') })
+    expect(direct.pages).toBeGreaterThan(0)
+    expect(written).toBeGreaterThan(0)
+    for (const copy of ['copy.sqlite', 'copy2.sqlite']) {
+      const file = path.join(dataDir, copy)
+      expect(integrityOf(file)).toBe('ok')
+      const db = new SQLite(file, { readonly: true })
+      const phones = db.prepare('select phone from users').all() as { phone: string }[]
+      db.close()
+      expect(phones.map((p) => p.phone)).toEqual(expect.arrayContaining(before.map((_, i) => `1370000${String(i).padStart(4, '0')}`)))
+    }
+    // A backup never replaces a file.
+    expect((await admin(dataDir, 'db', 'backup', path.join(dataDir, 'copy.sqlite'))).code).toBe(1)
+  })
+
+  it('restore only while no service holds the data folder, keeping the database it replaces', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-restore-'))
+    const file = path.join(dataDir, 'velmora.sqlite')
+    const app = await build({ dataDir, dbFile: file })
+    await member(app, '13700000001')
+    await backupDatabase(file, path.join(dataDir, 'copy.sqlite'))
+    await member(app, '13700000002')
+    const refused = await admin(dataDir, 'db', 'restore', path.join(dataDir, 'copy.sqlite'))
+    expect(refused.code).toBe(1)
+    expect(refused.out).toContain('a service holds')
+    await app.close()
+    const { kept } = restoreDatabase(path.join(dataDir, 'copy.sqlite'), file, dataDir)
+    const phonesOf = (f: string) => {
+      const db = new SQLite(f, { readonly: true })
+      const rows = (db.prepare('select phone from users order by phone').all() as { phone: string }[]).map((r) => r.phone)
+      db.close()
+      return rows
+    }
+    expect(phonesOf(file)).toEqual(['13700000001'])
+    expect(phonesOf(kept!)).toEqual(['13700000001', '13700000002'])
+    const again = await build({ dataDir, dbFile: file })
+    expect((await again.inject('/readyz')).statusCode).toBe(200)
   })
 })
