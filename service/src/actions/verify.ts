@@ -178,10 +178,11 @@ export const verifyIndex: ActionGroup = (c, svc) => {
   c.action(EP.tupian, { limit: 'recognition' }, async ({ f, memberId }): Promise<LicenceReading | string> => {
     const bytes = pictureFromDataUrl(f.str('base64', DATA_URL_MAX))
     if (!bytes) return TUPIAN_NOT_STORED
-    const src = await kit.keep(memberId(), 'licence', bytes)
-    if (!src) return TUPIAN_NOT_STORED
+    // Read before it is kept: a reader too busy to take it leaves nothing behind.
     // Without a reader (or with nothing read) every field is "无", and the member types them.
     const text = (await kit.reader.read(bytes)) ?? ''
+    const src = await kit.keep(memberId(), 'licence', bytes)
+    if (!src) return TUPIAN_NOT_STORED
     const words = parseLicence(text)
     return { src, words_result: Object.fromEntries(Object.entries(words).map(([k, v]) => [k, { words: v }])) as LicenceReading['words_result'] }
   })
