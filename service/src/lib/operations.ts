@@ -1,14 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
+import { OPERATIONS } from '@velmora/contract'
 import { flusherOf, poolState, type Db } from '../db/index.ts'
 import { bearer } from './controller.ts'
 import type { Metrics } from './metrics.ts'
 import type { PasswordHasher } from './crypto.ts'
 
-export const HEALTH_PATH = '/healthz'
-export const READY_PATH = '/readyz'
-export const METRICS_PATH = '/metrics'
 
 /** A database that does not answer `select 1` within this long is not ready. */
 const READY_WITHIN_MS = 2000
@@ -67,9 +65,9 @@ export function registerOperations(app: FastifyInstance, opts: OperationsOptions
   })
 
   const plain = 'text/plain; charset=utf-8'
-  app.get(HEALTH_PATH, async (_req, reply) => reply.type(plain).header('Cache-Control', 'no-store').send('ok'))
+  app.get(OPERATIONS.health, async (_req, reply) => reply.type(plain).header('Cache-Control', 'no-store').send('ok'))
 
-  app.get(READY_PATH, async (_req, reply) => {
+  app.get(OPERATIONS.ready, async (_req, reply) => {
     reply.type(plain).header('Cache-Control', 'no-store')
     let timer: NodeJS.Timeout | undefined
     const late = new Promise<never>((_, reject) => {
@@ -85,7 +83,7 @@ export function registerOperations(app: FastifyInstance, opts: OperationsOptions
     }
   })
 
-  app.get(METRICS_PATH, async (req, reply) => {
+  app.get(OPERATIONS.metrics, async (req, reply) => {
     if (!isLocalCaller(req) && !hasToken(req, opts.metricsToken)) return reply.code(404).type(plain).send('404')
     return reply.type(metrics.contentType).header('Cache-Control', 'no-store').send(await metrics.text())
   })
