@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { balanceCovers, maskCard, maskPhone, payPasswordFailure, plain, withdrawFailure, withdrawable } from '../src/screens/money/parts/rules.ts'
+import { WITHDRAWAL_STATE } from '@velmora/contract'
+import { balanceCovers, maskCard, maskPhone, payPasswordFailure, plain, withdrawalFeeLine, withdrawFailure, withdrawable } from '../src/screens/money/parts/rules.ts'
+import { withdrawalLine } from '../src/screens/money/parts/transactions.ts'
 
 describe('the balance payment\'s first filter compares integer parts', () => {
   it.each([
@@ -46,6 +48,30 @@ describe('withdrawal', () => {
     ['90 against 99.75, accepted', true, '90', 99.75, null],
   ])('%s', (_name, card, typed, available, failure) => {
     expect(withdrawFailure(card, typed, available)).toBe(failure)
+  })
+})
+
+describe('the fee shown before the request', () => {
+  it.each([
+    ['90 at 5%: the fee of what leaves the commission', '90', { kg: 1, money: 5 }, '手续费￥4.74，共从佣金扣除￥94.74'],
+    ['340 at 5%', '340', { kg: 1, money: 5 }, '手续费￥17.90，共从佣金扣除￥357.90'],
+    ['no fee applies', '90', { kg: 0, money: 5 }, ''],
+    ['the fee setting not yet loaded', '90', null, ''],
+    ['no amount typed', '', { kg: 1, money: 5 }, ''],
+    ['no number', '9a', { kg: 1, money: 5 }, ''],
+  ])('%s', (_name, typed, fee, line) => {
+    expect(withdrawalFeeLine(typed, fee)).toBe(line)
+  })
+})
+
+describe('a withdrawal entry', () => {
+  it.each([
+    ['waiting, with its fee', { zt: WITHDRAWAL_STATE.waiting, sxf: '4.74' }, '审核中 · 含手续费￥4.74'],
+    ['paid out without a fee', { zt: WITHDRAWAL_STATE.paid, sxf: '0.00' }, '已打款'],
+    ['returned', { zt: WITHDRAWAL_STATE.returned, sxf: '17.90' }, '已退回 · 含手续费￥17.90'],
+    ['any other entry', {}, ''],
+  ])('reads %s', (_name, entry, line) => {
+    expect(withdrawalLine(entry)).toBe(line)
   })
 })
 

@@ -68,6 +68,9 @@ export const SMS_GATEWAY = '/dx.php'
 /** Demo/test outbox of the SMS gateway; absent in production. */
 export const DEV_SMS_OUTBOX = '/dev/sms'
 
+/** Operators' addresses of each instance: the process answers, the database answers, Prometheus metrics. */
+export const OPERATIONS = { health: '/healthz', ready: '/readyz', metrics: '/metrics' } as const
+
 /** Response header that carries a freshly issued session token. */
 export const SESSION_HEADER = 'X-Session-Token'
 

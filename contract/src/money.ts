@@ -120,15 +120,35 @@ export const TXN_TYPE = { withdrawal: 1, trade: 2, recharge: 3, refund: 4 } as c
 /** `types` of a transaction entry: WeChat, Alipay, balance. */
 export const TXN_METHOD = { wxpay: 1, alipay: 2, balance: 3 } as const
 
+/** State of a withdrawal entry (`zt`): waiting for review, paid out, returned to the commission. */
+export const WITHDRAWAL_STATE = { waiting: 1, paid: 2, returned: 3 } as const
+
 /** One entry of "Home/Release/jiaoyiximing". */
 export interface TransactionEntry {
   type: number
   types: number
-  /** Yuan text with two decimals. */
+  /** Yuan text with two decimals; for a withdrawal, what leaves the commission (amount and fee). */
   money: string
   trade_no: string
   time: string
   zh: string
+  /** Withdrawals only: the fee within `money`, yuan text. */
+  sxf?: string
+  /** Withdrawals only: WITHDRAWAL_STATE; a returned one never left. */
+  zt?: number
+}
+
+/**
+ * The withdrawal fee, in fen, of `amountFen` paid out to the bank at `percent`. The percentage is
+ * of what leaves the commission (amount and fee), so withdrawing the whole withdrawable amount,
+ * commission × (100 − percent) / 100, takes the whole commission. Rounded up to the fen, which
+ * never takes an amount within the withdrawable one past the commission. Worked in hundredths of
+ * a percent, so no float dust rounds a fen up.
+ */
+export function withdrawalFeeFen(amountFen: number, percent: number): number {
+  const p = Math.round(percent * 100)
+  if (p <= 0 || amountFen <= 0) return 0
+  return Math.ceil((amountFen * p) / (10_000 - p))
 }
 
 /** The service desk's telephone number shown on the withdrawal help screen. */

@@ -160,20 +160,24 @@ test('a performer adds a bank card with a code and asks for a withdrawal, which 
   await tx.getByRole('button', { name: '确认提现' }).click()
   await expect(page.getByRole('status')).toContainText('可提现金额不足')
   await tx.getByLabel('提现金额').fill('90')
+  // The fee, by the service's rule, before the request goes.
+  await expect(tx.locator('[data-test="fee"]')).toHaveText('手续费￥4.74，共从佣金扣除￥94.74')
   await shot(page, info, 'withdrawal')
   await tx.getByRole('button', { name: '确认提现' }).click()
   await expect(page.getByRole('status')).toContainText('申请成功，等待审核')
   const wallet = screen(page, 'wode_wallet')
-  await expect(wallet.locator('[data-test="figures"]')).toHaveText('余额:1000.00  佣金:10.50')
+  await expect(wallet.locator('[data-test="figures"]')).toHaveText('余额:1000.00  佣金:10.26')
 
   const listed = await moneyCommands.withdrawals.run(db, ['list'], Date.now())
-  expect(listed).toContain('90.00 yuan (fee 4.50)')
+  expect(listed).toContain('90.00 yuan (fee 4.74)')
   const id = listed.split('\t')[0]
   expect(await moneyCommands.withdrawals.run(db, ['pay', id], Date.now())).toBe(`withdrawal ${id} paid`)
   await wallet.getByRole('button', { name: '交易细明' }).click()
   const details = screen(page, 'wode_jymx')
-  await expect(details.locator('[data-test="list-0"] [data-test="entry"]')).toHaveCount(2)
-  await expect(details.locator('[data-test="list-0"] [data-test="entry"]').first()).toContainText('发生金额：￥90.00')
+  // Paid out, the withdrawal is still one entry: what left the commission, with its fee.
+  await expect(details.locator('[data-test="list-0"] [data-test="entry"]')).toHaveCount(1)
+  await expect(details.locator('[data-test="list-0"] [data-test="entry"]').first()).toContainText('发生金额：￥94.74')
+  await expect(details.locator('[data-test="list-0"] [data-test="withdrawal-state"]')).toHaveText('已打款 · 含手续费￥4.74')
   await shot(page, info, 'transactions')
   await details.getByRole('tab', { name: '交易' }).click()
   await expect(details.locator('[data-test="list-1"] [data-test="entry"]')).toHaveCount(1)

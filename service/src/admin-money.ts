@@ -5,6 +5,7 @@ import { bookRecharge, platformFeePercent } from './actions/money/ledger.ts'
 import { memberByPhone, setPlatformFee, waitingWithdrawals } from './actions/money/repository.ts'
 import { yuanToFen } from './actions/money/rules.ts'
 import { settle } from './actions/money/withdrawals.ts'
+import { currentWithdrawalFee, feePercentOf, parseFeePercent, setWithdrawalFee } from './actions/money/withdrawal-fee.ts'
 import { cstText } from './actions/catalogue/time.ts'
 
 type Command = { usage: string; run: (db: Db, args: string[], now: number) => Promise<string> }
@@ -13,7 +14,7 @@ const OPERATOR_RECHARGE_MAX_FEN = 100_000_00
 
 export const moneyCommands: Record<string, Command> = {
   wallet: {
-    usage: 'wallet recharge <phone> <yuan> | fee [percent]   book an operator recharge | show or set the platform fee of completed orders',
+    usage: 'wallet recharge <phone> <yuan> | fee [percent] | withdraw-fee [percent]   book an operator recharge | show or set the platform fee of completed orders | show or set the withdrawal fee (0: none)',
     async run(db, [what, a, b], now) {
       if (what === 'recharge') {
         const id = a ? await memberByPhone(db, a) : null
@@ -29,6 +30,14 @@ export const moneyCommands: Record<string, Command> = {
         if (!Number.isInteger(n) || n < 0 || n > 100) throw new Error('percent must be a whole number from 0 to 100')
         await setPlatformFee(db, n)
         return `platform fee ${n}%`
+      }
+      if (what === 'withdraw-fee') {
+        const feeText = (p: number) => (p ? `withdrawal fee ${p}%` : 'no withdrawal fee')
+        if (a === undefined) return feeText(feePercentOf(await currentWithdrawalFee(db)))
+        const n = parseFeePercent(a)
+        if (n === null) throw new Error('percent must be from 0 to below 100, with at most two decimals')
+        const { before, after } = await setWithdrawalFee(db, n, now)
+        return `${feeText(feePercentOf(after))} (was ${feeText(feePercentOf(before)).replace('withdrawal fee ', '')})`
       }
       throw new Error(`usage: ${this.usage}`)
     },

@@ -2,6 +2,7 @@
 // They work beside a running service (SQLite is in WAL mode; PostgreSQL serves many).
 import path from 'node:path'
 import { migrate, migrationStatus, openDb, pendingMigrations, type Db } from './db/index.ts'
+import { backupDatabase, restoreDatabase } from './db/backup.ts'
 import { readSettings, type Settings } from './settings.ts'
 import { runningFlashSale, startFlashSale, stopFlashSale } from './actions/catalogue/flash-sale.ts'
 import { cstText } from './actions/catalogue/time.ts'
@@ -62,14 +63,47 @@ const COMMANDS: Record<string, Command> = {
 
 const settings = readSettings()
 const databaseOf = (s: Settings) => s.databaseUrl || path.join(s.dataDir, 'velmora.sqlite')
+
+/** Commands on the database file itself: they open it their own way (or must not open it at all). */
+const FILE_COMMANDS: Record<string, { usage: string; run: (file: string) => Promise<string> }> = {
+  backup: {
+    usage: 'db backup <file>   a consistent copy of the SQLite database, taken while the service runs',
+    async run(file) {
+      const { pages } = await backupDatabase(databaseOf(settings), path.resolve(file))
+      return `backed up ${pages} pages to ${path.resolve(file)} (integrity ok)`
+    },
+  },
+  restore: {
+    usage: 'db restore <file>   put a backup in place of the SQLite database; every instance stopped first',
+    async run(file) {
+      const { kept } = restoreDatabase(path.resolve(file), databaseOf(settings), settings.dataDir)
+      return `restored ${path.resolve(file)}${kept ? `; the database it replaced is kept as ${kept}` : ''}`
+    },
+  },
+}
+
+async function fileCommand(what: string, file: string | undefined): Promise<number> {
+  const command = FILE_COMMANDS[what]
+  try {
+    if (settings.databaseUrl) throw new Error('on PostgreSQL, back up with pg_dump and restore with pg_restore (docs/operating.md)')
+    if (!file) throw new Error(`usage: ${command.usage}`)
+    console.log(await command.run(file))
+    return 0
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e))
+    return 1
+  }
+}
 // Where the commands act, without the password of a database address.
 const where = settings.databaseUrl ? `PostgreSQL ${new URL(settings.databaseUrl).host}${new URL(settings.databaseUrl).pathname}` : databaseOf(settings)
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
+  if (name === 'db' && Object.hasOwn(FILE_COMMANDS, args[0] ?? '')) return fileCommand(args[0], args[1])
   const command = name ? COMMANDS[name] : undefined
   if (!command) {
-    console.error('usage: npm run admin -- <command> [args]\n' + Object.values(COMMANDS).map((c) => `  ${c.usage}`).join('\n'))
+    const usages = [...Object.values(COMMANDS).map((c) => c.usage), ...Object.values(FILE_COMMANDS).map((c) => c.usage)]
+    console.error('usage: npm run admin -- <command> [args]\n' + usages.map((u) => `  ${u}`).join('\n'))
     return 2
   }
   const db = openDb(databaseOf(settings), { poolSize: 2 })

@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import type { Mode } from '@velmora/contract'
 import { durable, isPostgresUrl, migrate, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { movesAnnounced } from './actions/orders/live.ts'
+import { holdDataFolder } from './db/backup.ts'
 import { controllers } from './controllers/all.ts'
 import { registerGuard } from './lib/controller.ts'
 import { flusherOf } from './db/index.ts'
@@ -13,7 +14,8 @@ import { outageLog, outageOf } from './lib/failures.ts'
 import { UNAVAILABLE_STATUS, UNAVAILABLE_TEXT } from '@velmora/contract'
 import type { Services } from './lib/services.ts'
 import { localBus, postgresBus, type Bus } from './lib/bus.ts'
-import { folderStorage } from './lib/storage.ts'
+import { folderStorage, meteredStorage } from './lib/storage.ts'
+import { DEFAULT_UPLOAD_ALLOWANCE_BYTES } from './lib/allowance.ts'
 import { SmsGateway, smsRoutes } from './gateways/sms.ts'
 import { seedDemo } from './seed/demo.ts'
 import { identitySandbox } from './sandbox/identity/index.ts'
@@ -34,6 +36,9 @@ import { PACKAGE_KEY_SETTING } from '@velmora/contract'
 import { turnAdmission } from './lib/admission.ts'
 import { DEFAULT_DUE_TIMES, setDueTimes, type DueTimes } from './actions/orders/due.ts'
 import { startSweeper, type Sweeper } from './actions/orders/sweeper.ts'
+import { capConnections, DEFAULT_PER_ADDRESS, DEFAULT_TIMEOUTS, type ConnectionLimits, type HttpTimeouts } from './lib/connections.ts'
+import { Metrics } from './lib/metrics.ts'
+import { registerOperations } from './lib/operations.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -81,6 +86,16 @@ export interface ServiceOptions {
   pinKey?: string
   /** Waits of due work, and how often this instance sweeps it (0: only when `sweeper.sweep()` is called; the default in test mode). */
   due?: Partial<DueTimes> & { sweepEveryMs?: number }
+  /** Bearer token that lets a caller other than loopback read /metrics (VELMORA_METRICS_TOKEN). */
+  metricsToken?: string
+  /** Socket caps (VELMORA_MAX_CONNECTIONS, VELMORA_CONNECTIONS_PER_ADDRESS). */
+  connections?: Partial<ConnectionLimits>
+  /** HTTP header, request and keep-alive timeouts. */
+  timeouts?: Partial<HttpTimeouts>
+  /** Bytes of uploads (verification pictures included) one member may keep (VELMORA_UPLOAD_ALLOWANCE_MB). */
+  uploadAllowanceBytes?: number
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed (VELMORA_TRUST_PROXY). */
+  trustedProxies?: string[]
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
@@ -152,20 +167,34 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   }
 
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'velmora-'))
-  const storage = folderStorage(options.uploadsDir ?? path.join(dataDir, 'uploads'))
+  // A restore of the SQLite file waits until no service holds its folder.
+  const release = !postgres && target !== ':memory:' ? holdDataFolder(dataDir) : () => {}
+  const uploadAllowance = options.uploadAllowanceBytes ?? DEFAULT_UPLOAD_ALLOWANCE_BYTES
+  const storage = meteredStorage(folderStorage(options.uploadsDir ?? path.join(dataDir, 'uploads')), db, uploadAllowance, now)
   fs.mkdirSync(storage.root, { recursive: true })
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app: Service = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 4 * 1024 * 1024,
-    trustProxy: false,
+    // Only proxies named in the setting may say whose request it is (X-Forwarded-For): the rate
+    // limits count that address. Nobody else's header is believed.
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
+    // A slow or idle client holds a socket only this long; the bounds are checked every second.
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: 1000 },
   })
+  const sockets = capConnections(app.server, { max: 0, perAddress: DEFAULT_PER_ADDRESS, ...options.connections }, timeouts.headersMs)
+  const metrics = new Metrics({ processMetrics: options.mode !== 'test' })
   const passwords = new PasswordHasher({ costLog2: options.mode === 'test' ? TEST_COST_LOG2 : undefined, ...options.hashing })
   const svc: Services = {
     db, mode: options.mode, now, sms: new SmsGateway(db, options.mode, now), dataDir, storage, bus,
     passwords,
     payPasswords: new PayPasswords(passwords, payPasswordKey({ dataDir, configured: options.pinKey })),
     publicOrigin: publicOrigin(app, options.publicUrl),
+    metrics,
+    uploadAllowance,
     limit: () => { throw new Error('security hooks are not registered yet') },
     publishing: {
       listingLimit: 3,
@@ -187,6 +216,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     await movesAnnounced(db)
     await bus.close()
     await db.destroy()
+    release()
   })
 
   const flusher = flusherOf(db)
@@ -222,6 +252,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     else done(null, payload)
   })
 
+  registerOperations(app, { db, metrics, passwords, sockets: () => sockets.open, metricsToken: options.metricsToken ?? '' })
   await registerCompression(app)
   await registerSecurity(app, svc, { admitting: () => admission.waiting > 0, limits: options.limits, appDist: options.appDist, tileUrl: options.appConfig?.tileUrl, realtimeUrl: options.appConfig?.realtimeUrl })
   await app.register(formbody, { bodyLimit: 4 * 1024 * 1024 })

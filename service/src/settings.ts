@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { Mode, SupportContact } from '@velmora/contract'
+import { DEFAULT_PER_ADDRESS } from './lib/connections.ts'
 
 /** Every setting of the service, read from the environment in one place. */
 export interface Settings {
@@ -42,6 +43,14 @@ export interface Settings {
   packagesDir: string
   /** Key of pay-password hashes, base64 of at least 32 bytes (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
   pinKey: string
+  /** Bearer token for /metrics from callers other than loopback (VELMORA_METRICS_TOKEN); empty: loopback only. */
+  metricsToken: string
+  /** Client sockets at once (VELMORA_MAX_CONNECTIONS; 0: the descriptor limit less a reserve) and per client address (VELMORA_CONNECTIONS_PER_ADDRESS; 0: no bound). */
+  connections: { max: number; perAddress: number }
+  /** Bytes of uploads one member may keep (VELMORA_UPLOAD_ALLOWANCE_MB). */
+  uploadAllowanceBytes: number
+  /** Reverse proxies whose X-Forwarded-For names the client (VELMORA_TRUST_PROXY, comma-separated addresses or CIDR ranges). */
+  trustedProxies: string[]
   /** How long an order waits for "确认邀约" (VELMORA_UNCONFIRMED_MIN) and an invitation for an answer before a reminder (VELMORA_REMIND_MIN). */
   due: { unconfirmedMs: number; remindMs: number }
 }
@@ -95,6 +104,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (mode === 'production' && databaseUrl && !pinKey) throw new Error('VELMORA_PIN_KEY must be set when the service runs on PostgreSQL in production, the same for every instance')
   const listingLimit = Number(env.VELMORA_LISTING_LIMIT ?? 3)
   if (!Number.isInteger(listingLimit) || listingLimit < 1 || listingLimit > 100) throw new Error('VELMORA_LISTING_LIMIT must be from 1 to 100')
+  const count = (name: string, fallback: number) => {
+    const n = Number(env[name] || fallback)
+    if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number (0: no bound of its own)`)
+    return n
+  }
+  const allowanceMb = Number(env.VELMORA_UPLOAD_ALLOWANCE_MB || 200)
+  if (!Number.isFinite(allowanceMb) || allowanceMb <= 0) throw new Error('VELMORA_UPLOAD_ALLOWANCE_MB must be a number of megabytes above 0')
+  const connections = { max: count('VELMORA_MAX_CONNECTIONS', 0), perAddress: count('VELMORA_CONNECTIONS_PER_ADDRESS', DEFAULT_PER_ADDRESS) }
   const autoApproveMs = Number(env.VELMORA_AUTO_APPROVE_MS ?? (mode === 'demo' ? 3000 : 0))
   if (!Number.isInteger(autoApproveMs) || autoApproveMs < 0) throw new Error('VELMORA_AUTO_APPROVE_MS must be a whole number of milliseconds')
   return {
@@ -119,6 +136,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     packagesDir: path.resolve(root, env.VELMORA_PACKAGES || path.join(dataDir, 'packages')),
     packageKey: (env.VELMORA_PACKAGE_KEY ?? '').replace(/\\n/g, '\n'),
     pinKey,
+    metricsToken: env.VELMORA_METRICS_TOKEN ?? '',
+    connections,
+    uploadAllowanceBytes: Math.round(allowanceMb * 1024 * 1024),
+    trustedProxies: (env.VELMORA_TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean),
     due: { unconfirmedMs: minutes('VELMORA_UNCONFIRMED_MIN', env.VELMORA_UNCONFIRMED_MIN, 30), remindMs: minutes('VELMORA_REMIND_MIN', env.VELMORA_REMIND_MIN, 15) },
     verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }

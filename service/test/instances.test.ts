@@ -141,13 +141,13 @@ describe('upload storage', () => {
   it('keeps files under drawn names, serves them, and refuses names that leave its folder', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-up-'))
     const app = await build({ uploadsDir: dir })
-    const sitePath = await app.svc.storage.put('avatars', 'abc123.jpg', Buffer.from('jpeg bytes'))
+    const sitePath = (await app.svc.storage.put('avatars', 'abc123.jpg', Buffer.from('jpeg bytes'), 1))!
     expect(sitePath).toBe('/uploads/avatars/abc123.jpg')
     expect(fs.readFileSync(path.join(dir, 'avatars', 'abc123.jpg'), 'utf8')).toBe('jpeg bytes')
     expect((await app.inject({ method: 'GET', url: sitePath })).body).toBe('jpeg bytes')
-    await expect(app.svc.storage.put('avatars', 'abc123.jpg', Buffer.from('again'))).rejects.toThrow()
-    await expect(app.svc.storage.put('..', 'x.jpg', Buffer.from(''))).rejects.toThrow()
-    await expect(app.svc.storage.put('avatars', '../x.jpg', Buffer.from(''))).rejects.toThrow()
+    await expect(app.svc.storage.put('avatars', 'abc123.jpg', Buffer.from('again'), 1)).rejects.toThrow()
+    await expect(app.svc.storage.put('..', 'x.jpg', Buffer.from(''), 1)).rejects.toThrow()
+    await expect(app.svc.storage.put('avatars', '../x.jpg', Buffer.from(''), 1)).rejects.toThrow()
     fs.writeFileSync(path.join(dir, 'keep.txt'), 'x')
     await app.svc.storage.remove('/uploads/../keep.txt')
     expect(fs.existsSync(path.join(dir, 'keep.txt'))).toBe(true)

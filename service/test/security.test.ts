@@ -17,7 +17,10 @@ import type { Service } from '../src/testing.ts'
 import { build, freshDatabase, member, onPostgres, post } from './helpers.ts'
 
 const NO_LIMIT = { max: 1_000_000, windowMs: 60_000 }
-const UNLIMITED: Limits = { textsPerAddress: NO_LIMIT, textsOverall: NO_LIMIT, signInPerAddress: NO_LIMIT, signInOverall: NO_LIMIT }
+const UNLIMITED: Limits = {
+  textsPerAddress: NO_LIMIT, textsOverall: NO_LIMIT, signInPerAddress: NO_LIMIT,
+  payCodePerMember: NO_LIMIT, payCodePerAddress: NO_LIMIT, uploadsPerMember: NO_LIMIT, recognitionPerMember: NO_LIMIT,
+}
 
 /** The service listening on a loopback port, so requests really run side by side. */
 async function listening(options: Partial<ServiceOptions> = {}) {
@@ -237,7 +240,6 @@ describe('texts under concurrency', () => {
 describe('sign-in rate limits', () => {
   it.each([
     ['per client address', { signInPerAddress: { max: 5, windowMs: 60_000 } }],
-    ['overall', { signInOverall: { max: 5, windowMs: 60_000 } }],
   ])('answers sign-in attempts over the limit %s with 429, before any check', async (_case, limit) => {
     let clock = 1_700_000_000_000
     const { app, postForm } = await listening({ limits: { ...UNLIMITED, ...limit }, now: () => clock })

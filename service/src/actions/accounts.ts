@@ -103,7 +103,7 @@ export const accounts: ActionGroup = (c, svc) => {
     return REGISTER_ANSWER.ok
   })
 
-  c.action(EP.zl, { auth: 'profile' }, async ({ f, db, now, refuse, member, memberId, signIn, absolute }) => {
+  c.action(EP.zl, { auth: 'profile', limit: 'uploads' }, async ({ f, db, now, refuse, member, memberId, signIn, absolute }) => {
     const user = await byId(db, memberId())
     if (!user.phone || f.str('phone', 20) !== user.phone) return refuse(403)
     if (user.profile_done) return PROFILE_FAILED
@@ -117,7 +117,8 @@ export const accounts: ActionGroup = (c, svc) => {
       return PROFILE_FAILED
     }
 
-    const header_img = await storeAvatar(svc.storage, jpeg)
+    const header_img = await storeAvatar(svc.storage, jpeg, user.id)
+    if (!header_img) return PROFILE_FAILED
     const done = await completeProfile(db, user.id, { nickname, both: birthday.text, age: birthday.age, xz: birthday.xz, sex, header_img })
     if (!done) {
       await removeAvatar(svc.storage, header_img)

@@ -33,18 +33,18 @@ export const chat: ActionGroup = (c) => {
   })
 
   // The chat's picture: a JPEG data URL in `base64`, or a JPEG file.
-  c.action(EP.tupian1, { memberFields: [] }, async ({ f, req, svc }) => {
+  c.action(EP.tupian1, { memberFields: [], limit: 'uploads' }, async ({ f, req, svc, memberId }) => {
     const bytes = req.isMultipart()
       ? await oneFile(req, CHAT_PICTURE_MAX_BYTES).then((b) => (b ? checkedPicture(b) : null))
       : pictureFromDataUrl(f.exact('base64', DATA_URL_MAX + 1), CHAT_PICTURE_MAX_BYTES)
     if (!bytes) return PICTURE_FAILED
-    return storePicture(svc.storage, bytes)
+    return (await storePicture(svc.storage, bytes, memberId())) ?? PICTURE_FAILED
   })
 
   // A voice message: the recorder's own container, told by its content.
-  c.action(EP.sdasdMps, { memberFields: [] }, async ({ req, svc }) => {
+  c.action(EP.sdasdMps, { memberFields: [], limit: 'uploads' }, async ({ req, svc, memberId }) => {
     const bytes = await oneFile(req, CHAT_RECORDING_MAX_BYTES)
-    const stored = bytes ? await storeRecording(svc.storage, bytes) : null
+    const stored = bytes ? await storeRecording(svc.storage, bytes, memberId()) : null
     return stored ?? RECORDING_FAILED
   })
 }

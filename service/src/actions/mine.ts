@@ -48,7 +48,7 @@ export const mineLogin: ActionGroup = (c, svc) => {
   c.action(EP.getqsyd, { memberFields: ['id'] }, async ({ db, memberId }) =>
     (await byId(db, memberId())).qyrz === 1 ? ENTERPRISE_PASSED : '0')
 
-  c.action(EP.zlxg, { memberFields: ['id'] }, async ({ f, db, memberId, absolute, now }) => {
+  c.action(EP.zlxg, { memberFields: ['id'], limit: 'uploads' }, async ({ f, db, memberId, absolute, now }) => {
     const user = await byId(db, memberId())
     const nickname = f.str('nickname', NICKNAME_MAX + 1)
     const birthday = parseBirthday(f.str('both', 20), now)
@@ -58,7 +58,8 @@ export const mineLogin: ActionGroup = (c, svc) => {
     const keeps = sent === absolute(user.header_img)
     const jpeg = keeps ? null : jpegFromDataUrl(sent)
     if (!keeps && !jpeg) return ZLXG_ANSWER.unchanged
-    const header_img = jpeg ? await storeAvatar(svc.storage, jpeg) : user.header_img
+    const header_img = jpeg ? await storeAvatar(svc.storage, jpeg, user.id) : user.header_img
+    if (header_img === null) return ZLXG_ANSWER.unchanged
     // Age and sign follow from the birthday; sex is fixed at registration and not taken from the form.
     const saved = await saveProfile(db, user.id, user.header_img, { nickname, both: birthday.text, age: birthday.age, xz: birthday.xz, header_img })
     if (!saved) {

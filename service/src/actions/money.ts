@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import {
   ADDYHK_ANSWER, BALANCE_PAY_ANSWER, BANKS, CARD_DIGITS, EP, GETMONEY_TYPE, HAS_PAY_PASSWORD, NO_CARD, NO_PAY_PASSWORD,
   PAY_CODE_ALPHABET, PAY_CODE_LENGTH, PAY_CODE_TTL_MS, PAY_PASSWORD_ANSWER, PAYORDER_STATUS, PAYORDER_TYPE, PHONES_ANSWER,
-  PREPARE_OK, PREPARE_REFUSED, RECHARGE_RANGE, TX_ANSWER, TXN_TYPE, WRONG_CODE,
+  PREPARE_OK, PREPARE_REFUSED, RECHARGE_RANGE, TX_ANSWER, WRONG_CODE,
   type CouponRecord, type PayOrderAnswer, type TransactionEntry,
 } from '@velmora/contract'
 import type { ActionGroup } from '../lib/controller.ts'
@@ -13,14 +13,14 @@ import { sideOf } from './orders/transitions.ts'
 import { toYuan } from './orders/amounts.ts'
 import { cstText } from './catalogue/time.ts'
 import { withdrawalFee } from './mine/repository.ts'
-import { yuanText } from './mine.ts'
 import { figures, listHead } from './money/ledger.ts'
 import { requestWithdrawal } from './money/withdrawals.ts'
+import { statementOf } from './money/statements.ts'
 import { applyNotice, openPayment, payFromBalance } from './money/payments.ts'
-import { checkWithdrawal, cstMinuteText, maskCard, yuanToFen } from './money/rules.ts'
+import { checkWithdrawal, maskCard, yuanToFen } from './money/rules.ts'
 import {
   cardById, cardOf, giveTryBack, hasWaitingWithdrawal, holdCode, holdsLiveCode, isPayable, liveCodeOrder, memberPhone, orderById, orderByNumber, payPasswordHash,
-  phoneIsMember, replacePayPasswordHash, saveCard, saveCode, savePayPassword, takePasswordTry, transactionsOf, usedCoupons,
+  phoneIsMember, replacePayPasswordHash, saveCard, saveCode, savePayPassword, takePasswordTry, usedCoupons,
 } from './money/repository.ts'
 
 const PAY_PASSWORD = /^\d{6}$/
@@ -57,7 +57,7 @@ export const moneyOrder: ActionGroup = (c, svc) => {
   })
 
   // Only the order number, its amount and its status are ever revealed, to the customer or a code's bearer.
-  c.action(EP.getpayorder, { memberFields: [], limit: 'signIn' }, async ({ f, db, memberId, refuse, now }): Promise<PayOrderAnswer | object | null | ReturnType<typeof refuse>> => {
+  c.action(EP.getpayorder, { memberFields: [], limit: 'payCode' }, async ({ f, db, memberId, refuse, now }): Promise<PayOrderAnswer | object | null | ReturnType<typeof refuse>> => {
     const type = f.int('type', PAYORDER_TYPE.own)
     const refused: PayOrderAnswer = { status: PAYORDER_STATUS.refused, info: null }
     if (type === PAYORDER_TYPE.own) {
@@ -224,12 +224,6 @@ export const moneyIndex: ActionGroup = (c, svc) => {
   })
 }
 
-const TYPE_OF_KIND: Record<string, number> = {
-  recharge: TXN_TYPE.recharge, seed_recharge: TXN_TYPE.recharge, operator_recharge: TXN_TYPE.recharge, order_credit: TXN_TYPE.recharge,
-  order_pay: TXN_TYPE.trade, order_payout: TXN_TYPE.trade, timed_fee: TXN_TYPE.trade, refund: TXN_TYPE.refund,
-  withdrawal: TXN_TYPE.withdrawal, withdrawal_paid: TXN_TYPE.withdrawal, withdrawal_returned: TXN_TYPE.withdrawal,
-}
-
 // Lists kept per service instance, newest read last; each is answered again only while the
 // member's head in the database is still the one it was read at.
 const LISTS_KEPT = 500
@@ -252,10 +246,7 @@ export const moneyRelease: ActionGroup = (c) => {
       keep(me, known)
       return known.entries
     }
-    const entries = (await transactionsOf(db, me)).map((t): TransactionEntry => ({
-      type: TYPE_OF_KIND[t.kind] ?? TXN_TYPE.trade, types: t.method, money: yuanText(t.amount_fen), trade_no: t.ref,
-      time: cstMinuteText(t.created_at), zh: t.zh,
-    }))
+    const entries = await statementOf(db, me)
     keep(me, { head, entries })
     return entries
   })

@@ -42,7 +42,7 @@ async function withCover(ctx: ActionContext, form: ListingForm, stored = ''): Pr
   let videoImg = ''
   if (cover !== '' && stored !== '' && (cover === stored || cover === ctx.absolute(stored))) videoImg = stored
   else if (cover !== '') {
-    const path = await storeCover(ctx.svc.storage, cover)
+    const path = await storeCover(ctx.svc.storage, cover, ctx.memberId())
     if (!path) return null
     videoImg = path
   }
@@ -86,7 +86,7 @@ export const publishRelease: ActionGroup = (c, svc) => {
     return n < svc.publishing.listingLimit ? FABU_NUM.open : FABU_NUM.full
   })
 
-  c.action(EP.releaseYr, { memberFields: [] }, async (ctx) => {
+  c.action(EP.releaseYr, { memberFields: [], limit: 'uploads' }, async (ctx) => {
     const { f, db, now } = ctx
     const userId = ctx.memberId()
     const category = await categoryById(db, f.int('release_id', 0))
@@ -112,7 +112,7 @@ export const publishRelease: ActionGroup = (c, svc) => {
   })
 
   // `id` is the category here, `idss` the listing.
-  c.action(EP.releaseYr1, { memberFields: [] }, async (ctx) => {
+  c.action(EP.releaseYr1, { memberFields: [], limit: 'uploads' }, async (ctx) => {
     const { f, db, now } = ctx
     const own = await mine(ctx, f.int('idss', 0))
     if (own.no) return own.no
@@ -169,7 +169,7 @@ export const publishIndex: ActionGroup = (c) => {
   })
 
   // The query's `id` is the member's phone, "and", the category: checked, never trusted.
-  c.action(EP.sdasdMp3, { memberFields: [] }, async (ctx) => {
+  c.action(EP.sdasdMp3, { memberFields: [], limit: 'uploads' }, async (ctx) => {
     const id = String((ctx.req.query as Record<string, unknown>)?.id ?? '')
     const at = id.lastIndexOf('and')
     const phone = at >= 0 ? id.slice(0, at) : ''
@@ -178,16 +178,16 @@ export const publishIndex: ActionGroup = (c) => {
     if (!me?.phone || phone !== me.phone) return ctx.refuse(403)
     if (!(await categoryById(ctx.db, categoryId))) return VOICE_REFUSED
     const bytes = await uploadedFile(ctx.req, VOICE_MAX_BYTES)
-    const name = bytes ? await storeVoice(ctx.svc.storage, bytes) : null
+    const name = bytes ? await storeVoice(ctx.svc.storage, bytes, ctx.memberId()) : null
     return name ?? VOICE_REFUSED
   })
 }
 
 /** The video upload of the Login controller. */
 export const publishLogin: ActionGroup = (c) => {
-  c.action(EP.uploadTicketFile, { memberFields: [] }, async (ctx) => {
+  c.action(EP.uploadTicketFile, { memberFields: [], limit: 'uploads' }, async (ctx) => {
     const bytes = await uploadedFile(ctx.req, VIDEO_MAX_BYTES)
-    const path = bytes ? await storeVideo(ctx.svc.storage, bytes) : null
+    const path = bytes ? await storeVideo(ctx.svc.storage, bytes, ctx.memberId()) : null
     return path ? { status: 1, url: ctx.absolute(path) } : { status: 0, url: '' }
   })
 }

@@ -9,7 +9,8 @@ import { readSettings } from '../settings.ts'
 import { randomBytes } from 'node:crypto'
 import { jpegFromDataUrl } from './accounts/avatar.ts'
 import { parseBack, parseFront, parseLicence } from './verify/labels.ts'
-import { keepPicture, newRef, pictureFromDataUrl, previewOf, privateFolder } from './verify/pictures.ts'
+import { keepPicture, newRef, pictureFromDataUrl, previewOf, privateFolder, removePicture } from './verify/pictures.ts'
+import { giveBackUpload, takeUpload } from '../lib/allowance.ts'
 import { createReader, uprightSize, type Reader, type Turn } from './verify/reader.ts'
 import {
   addPicture, enterpriseOf, latestRealName, numberHeldByOther, ownPicture, submitEnterprise, submitRealName, type PictureKind,
@@ -25,7 +26,8 @@ const FULL_NAME_MAX = 18
 interface Kit {
   reader: Reader
   folder: string
-  keep(userId: number, kind: PictureKind, bytes: Buffer): Promise<string>
+  /** Keeps a picture for the member; its reference, or null over the member's storage allowance. */
+  keep(userId: number, kind: PictureKind, bytes: Buffer): Promise<string | null>
   /** In demo mode, approves what has waited long enough (and schedules itself after a submission). */
   demoReview(afterSubmission?: boolean): Promise<void>
 }
@@ -39,14 +41,26 @@ function kitOf(svc: Services): Kit {
   const folder = privateFolder(svc.dataDir)
   const auto = svc.mode === 'demo' ? verify.autoApproveMs : 0
   const sweep = () => approveOverdue(svc.db, auto, svc.now()).then(() => {}, () => {})
+  const reader = createReader({ command: verify.tesseract })
+  svc.metrics.gauge('velmora_recognition_queue_depth', 'Card and licence readings waiting for a turn', () => reader.waiting)
   kit = {
-    reader: createReader({ command: verify.tesseract }),
+    reader,
     folder,
     async keep(userId, kind, bytes) {
-      const file = await keepPicture(folder, bytes)
-      const ref = newRef()
-      await addPicture(svc.db, { ref, user_id: userId, kind, file, created_at: svc.now() })
-      return ref
+      const file = newRef() + '.jpg'
+      const counted = `private/verification/${file}`
+      if (!(await takeUpload(svc.db, { owner: userId, path: counted, bytes: bytes.length, allowanceBytes: svc.uploadAllowance, now: svc.now() }))) return null
+      try {
+        await keepPicture(folder, bytes, file)
+        const ref = newRef()
+        await addPicture(svc.db, { ref, user_id: userId, kind, file, created_at: svc.now() })
+        return ref
+      } catch (e) {
+        // Nothing is left of a picture that could not be kept: no file, nothing counted.
+        await removePicture(folder, file)
+        await giveBackUpload(svc.db, counted)
+        throw e
+      }
     },
     async demoReview(afterSubmission = false) {
       if (!auto) return
@@ -94,24 +108,27 @@ export const verifyPay: ActionGroup = (c, svc) => {
     }
   })
 
-  c.action(EP.imgCard, {}, async ({ f, memberId }): Promise<CardFront | CardBack | string> => {
+  c.action(EP.imgCard, { limit: 'recognition' }, async ({ f, memberId }): Promise<CardFront | CardBack | string> => {
     const role = f.str('role', 8)
     const bytes = pictureFromDataUrl(f.str('base64', DATA_URL_MAX))
     if (!bytes || (role !== 'face' && role !== 'back')) return IMG_CARD_ANSWER.notStored
     if (role === 'face') {
       const front = await readCard(kit, bytes, parseFront)
       if (!front) return IMG_CARD_ANSWER.notRecognised
-      return { ...front, url: await kit.keep(memberId(), 'face', bytes) }
+      const url = await kit.keep(memberId(), 'face', bytes)
+      return url ? { ...front, url } : IMG_CARD_ANSWER.notStored
     }
     const back = await readCard(kit, bytes, parseBack)
     if (!back) return IMG_CARD_ANSWER.notRecognised
-    return { ...back, urls: await kit.keep(memberId(), 'back', bytes) }
+    const urls = await kit.keep(memberId(), 'back', bytes)
+    return urls ? { ...back, urls } : IMG_CARD_ANSWER.notStored
   })
 
-  c.action(EP.imgCard1, {}, async ({ f, memberId }) => {
+  c.action(EP.imgCard1, { limit: 'uploads' }, async ({ f, memberId }) => {
     const bytes = pictureFromDataUrl(f.str('base64', DATA_URL_MAX))
     if (!bytes) return IMG_CARD_ANSWER.notStored
-    return { url: await kit.keep(memberId(), 'hold', bytes) }
+    const url = await kit.keep(memberId(), 'hold', bytes)
+    return url ? { url } : IMG_CARD_ANSWER.notStored
   })
 
   c.action(EP.smrz, {}, async ({ f, db, memberId, now }) => {
@@ -171,17 +188,19 @@ export const verifyIndex: ActionGroup = (c, svc) => {
     return status === QY_STATUS.passed ? { status, name: e.full_name, address: e.address } : { status }
   })
 
-  c.action(EP.tupian, {}, async ({ f, memberId }): Promise<LicenceReading | string> => {
+  c.action(EP.tupian, { limit: 'recognition' }, async ({ f, memberId }): Promise<LicenceReading | string> => {
     const bytes = pictureFromDataUrl(f.str('base64', DATA_URL_MAX))
     if (!bytes) return TUPIAN_NOT_STORED
-    const src = await kit.keep(memberId(), 'licence', bytes)
+    // Read before it is kept: a reader too busy to take it leaves nothing behind.
     // Without a reader (or with nothing read) every field is "无", and the member types them.
     const text = (await kit.reader.read(bytes)) ?? ''
+    const src = await kit.keep(memberId(), 'licence', bytes)
+    if (!src) return TUPIAN_NOT_STORED
     const words = parseLicence(text)
     return { src, words_result: Object.fromEntries(Object.entries(words).map(([k, v]) => [k, { words: v }])) as LicenceReading['words_result'] }
   })
 
-  c.action(EP.qyrz, {}, async ({ f, db, memberId, now }) => {
+  c.action(EP.qyrz, { limit: 'uploads' }, async ({ f, db, memberId, now }) => {
     const me = memberId()
     const names = splitFirst(f.str('str', 100), 2)
     // The company picture is a data URL, which holds a comma itself.
@@ -204,7 +223,8 @@ export const verifyIndex: ActionGroup = (c, svc) => {
     }
     if (await enterpriseOf(db, me)) return QYRZ_ANSWER.exists
     if ((await numberHeldByOther(db, 'company', licenceFields.zjbh, me)) !== undefined) return QYRZ_ANSWER.taken
-    const stored = await svc.storage.put('companies', `${randomBytes(16).toString('hex')}.jpg`, picture)
+    const stored = await svc.storage.put('companies', `${randomBytes(16).toString('hex')}.jpg`, picture, me)
+    if (!stored) return QYRZ_ANSWER.failed
     const filed = await submitEnterprise(db, {
       user_id: me, short_name, full_name, picture: stored, address, phone, contact, intro, ...licenceFields, licence_ref: licence.ref, created_at: now,
     })

@@ -11,9 +11,10 @@ import type { DiscoverTables } from './schema-discover.ts'
 import type { VerifyTables } from './schema-verify.ts'
 import type { PackageTables } from './schema-packages.ts'
 import type { DueTables } from './schema-due.ts'
+import type { UploadTables } from './schema-uploads.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables, DueTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables, DueTables, UploadTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

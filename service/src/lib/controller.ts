@@ -4,7 +4,7 @@ import type { Db, Executor } from '../db/index.ts'
 import { BusyError } from './crypto.ts'
 import { compression } from './delivery.ts'
 import { Fields } from './fields.ts'
-import type { LimitGroup } from './security.ts'
+import { limitStage, type LimitGroup } from './security.ts'
 import { findSession, issueSession, type Scope, type Session } from './sessions.ts'
 import type { Services } from './services.ts'
 
@@ -24,7 +24,7 @@ export interface ActionConfig {
    * always do and are checked on every action with a session; `id` only where listed here.
    */
   memberFields?: readonly MemberField[]
-  /** Rate limits the action counts against (per client address and overall). */
+  /** Rate limits the action counts against (per client address or per member). */
   limit?: LimitGroup
   /** Answers under this many bytes go out uncompressed (the service-wide bound otherwise). */
   compressFrom?: number
@@ -174,7 +174,7 @@ export function controller(name: Controller, ...groups: ActionGroup[]) {
           method,
           url: `/${action}`,
           config: { auth: config.auth ?? 'member', memberFields: config.memberFields ?? defaultFields(config) },
-          onRequest: config.limit ? [svc.limit(config.limit)] : [],
+          ...(config.limit ? { [limitStage(config.limit)]: [svc.limit(config.limit)] } : {}),
           ...(config.compressFrom ? { compress: compression(config.compressFrom) } : {}),
           handler: async (req, reply) => {
             const ctx = makeContext(req, reply, svc, method === 'GET' ? req.query : req.body)

@@ -14,22 +14,43 @@ export interface Limit {
   windowMs: number
 }
 
-/** Rate limits of the texts and of sign-in attempts, per client address and overall. */
+/**
+ * Rate limits, per client address or per member. Sign-in has no service-wide bucket: one
+ * shared by everyone lets a few outsiders lock every member out. Per address here, per number
+ * by the password lockout, and the hashing bound answers busy before the cores run out.
+ * Only texts keep an overall bucket: each one costs the carrier's fee.
+ */
 export interface Limits {
   textsPerAddress: Limit
   textsOverall: Limit
   signInPerAddress: Limit
-  signInOverall: Limit
+  /** Pay-code lookups ("Home/Order/getpayorder"), by the member looking and by address. */
+  payCodePerMember: Limit
+  payCodePerAddress: Limit
+  /** Every upload of a member (pictures, recordings, videos). */
+  uploadsPerMember: Limit
+  /** Card and licence pictures read by the text reader, on top of the upload limit. */
+  recognitionPerMember: Limit
 }
 
 export const DEFAULT_LIMITS: Limits = {
   textsPerAddress: { max: 10, windowMs: 60_000 },
   textsOverall: { max: 200, windowMs: 60_000 },
   signInPerAddress: { max: 30, windowMs: 60_000 },
-  signInOverall: { max: 600, windowMs: 60_000 },
+  payCodePerMember: { max: 30, windowMs: 60_000 },
+  payCodePerAddress: { max: 120, windowMs: 60_000 },
+  uploadsPerMember: { max: 30, windowMs: 60_000 },
+  recognitionPerMember: { max: 10, windowMs: 60_000 },
 }
 
-export type LimitGroup = 'texts' | 'signIn'
+export type LimitGroup = 'texts' | 'signIn' | 'payCode' | 'uploads' | 'recognition'
+
+/**
+ * Groups counted per member run once the session is known (preHandler, after the guard);
+ * per-address groups run before the body is read.
+ */
+export const limitStage = (group: LimitGroup): 'onRequest' | 'preHandler' =>
+  group === 'texts' || group === 'signIn' ? 'onRequest' : 'preHandler'
 
 export interface SecurityOptions {
   /** Whether requests are waiting to be let in (see admission.ts): a counter batch waits for them. */
@@ -214,16 +235,22 @@ export async function registerSecurity(app: FastifyInstance, svc: Services, opts
 
   await app.register(rateLimit, { global: false, store: databaseStore(svc.db, svc.now, opts.admitting ?? (() => false)) })
   const limits = { ...DEFAULT_LIMITS, ...opts.limits }
-  const limiter = (name: string, limit: Limit, perAddress: boolean) =>
-    app.createRateLimit({
-      max: limit.max,
-      timeWindow: limit.windowMs,
-      keyGenerator: (req: FastifyRequest) => (perAddress ? `${name}:ip:${req.ip}` : `${name}:all`),
-    })
+  const keys = {
+    address: (name: string) => (req: FastifyRequest) => `${name}:ip:${req.ip}`,
+    // A member-counted group runs after the guard; without a session it counts the address.
+    member: (name: string) => (req: FastifyRequest) => (req.member ? `${name}:m:${req.member.userId}` : `${name}:ip:${req.ip}`),
+    overall: (name: string) => () => `${name}:all`,
+  }
+  const limiter = (name: string, limit: Limit, by: keyof typeof keys) =>
+    app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: keys[by](name) })
+  const uploads = limiter('uploads', limits.uploadsPerMember, 'member')
   const groups: Record<LimitGroup, ReturnType<typeof limiter>[]> = {
     // The address limit comes first, so one client over its limit does not use up everyone's.
-    texts: [limiter('texts', limits.textsPerAddress, true), limiter('texts', limits.textsOverall, false)],
-    signIn: [limiter('sign-in', limits.signInPerAddress, true), limiter('sign-in', limits.signInOverall, false)],
+    texts: [limiter('texts', limits.textsPerAddress, 'address'), limiter('texts', limits.textsOverall, 'overall')],
+    signIn: [limiter('sign-in', limits.signInPerAddress, 'address')],
+    payCode: [limiter('pay-code', limits.payCodePerMember, 'member'), limiter('pay-code', limits.payCodePerAddress, 'address')],
+    uploads: [uploads],
+    recognition: [uploads, limiter('recognition', limits.recognitionPerMember, 'member')],
   }
   let lastSweep = 0
   svc.limit = (group) => async (req: FastifyRequest, reply: FastifyReply) => {

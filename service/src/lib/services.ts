@@ -5,6 +5,7 @@ import type { Bus } from './bus.ts'
 import type { Storage } from './storage.ts'
 import type { PasswordHasher, PayPasswords } from './crypto.ts'
 import type { LimitHook } from './security.ts'
+import type { Metrics } from './metrics.ts'
 
 /** Shared pieces handed to every controller and gateway. */
 export interface Services {
@@ -13,8 +14,10 @@ export interface Services {
   now: () => number
   sms: SmsGateway
   dataDir: string
-  /** Uploaded files, in the folder every instance shares. */
+  /** Uploaded files, in the folder every instance shares, each counted against its member's allowance. */
   storage: Storage
+  /** Bytes of uploads one member may keep; verification pictures count too. */
+  uploadAllowance: number
   /** Change events across every instance of the service. */
   bus: Bus
   /** Password hashes, bounded service-wide. */
@@ -25,6 +28,8 @@ export interface Services {
   publicOrigin: () => string
   /** The rate-limit hook of a group of endpoints. */
   limit: LimitHook
+  /** This instance's metrics (GET /metrics); pieces with a queue add a gauge of its depth. */
+  metrics: Metrics
   /** Publishing settings: the per-category limit and the automatic approval. */
   publishing: PublishingSettings
 }

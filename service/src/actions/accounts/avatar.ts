@@ -44,9 +44,9 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } | nul
   return null
 }
 
-/** Stores an avatar under a drawn name; returns its site-root path. */
-export async function storeAvatar(storage: Storage, bytes: Buffer): Promise<string> {
-  return storage.put('avatars', `${randomBytes(16).toString('hex')}.jpg`, bytes)
+/** Stores the member's avatar under a drawn name; its site-root path, or null over the member's allowance. */
+export async function storeAvatar(storage: Storage, bytes: Buffer, owner: number): Promise<string | null> {
+  return storage.put('avatars', `${randomBytes(16).toString('hex')}.jpg`, bytes, owner)
 }
 
 /** Removes a stored avatar by its site-root path; a missing file is fine. */

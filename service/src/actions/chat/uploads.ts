@@ -43,12 +43,13 @@ export async function oneFile(req: FastifyRequest, max: number): Promise<Buffer 
 
 const drawn = () => randomBytes(16).toString('hex')
 
-export function storePicture(storage: Storage, bytes: Buffer): Promise<string> {
-  return storage.put(CHAT_PICTURES, `${drawn()}.jpg`, bytes)
+/** Stores a chat picture; null over the member's allowance. */
+export function storePicture(storage: Storage, bytes: Buffer, owner: number): Promise<string | null> {
+  return storage.put(CHAT_PICTURES, `${drawn()}.jpg`, bytes, owner)
 }
 
 /** Stores a recording in the container the browser made, named by its content; null for anything else. */
-export async function storeRecording(storage: Storage, bytes: Buffer): Promise<string | null> {
+export async function storeRecording(storage: Storage, bytes: Buffer, owner: number): Promise<string | null> {
   const kind = sniff(bytes, RECORDING_KINDS, 'audio')
-  return kind ? storage.put(CHAT_RECORDINGS, `${drawn()}.${kind.ext}`, bytes) : null
+  return kind ? storage.put(CHAT_RECORDINGS, `${drawn()}.${kind.ext}`, bytes, owner) : null
 }

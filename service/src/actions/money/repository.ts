@@ -246,12 +246,16 @@ export async function settleWithdrawal(db: Executor, id: number, status: 'paid' 
 // The list is read in one request; the newest hundred keep its answer small however long the history.
 const TXN_LIST_MAX = 100
 
-/** The member's newest transactions. */
+/** Booked when a withdrawal is settled; the request's own entry states the withdrawal. */
+const SETTLEMENT_KINDS = ['withdrawal_paid', 'withdrawal_returned']
+
+/** The member's newest transactions, settlements of withdrawals left out. */
 export async function transactionsOf(db: Executor, member: number) {
   return db
     .selectFrom('ledger_transactions')
     .select(['kind', 'method', 'amount_fen', 'ref', 'zh', 'created_at'])
     .where('member_id', '=', member)
+    .where('kind', 'not in', SETTLEMENT_KINDS)
     .orderBy('id', 'desc')
     .limit(TXN_LIST_MAX)
     .execute()

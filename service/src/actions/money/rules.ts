@@ -1,4 +1,4 @@
-import { WITHDRAW_MIN, WITHDRAW_STEP } from '@velmora/contract'
+import { WITHDRAW_MIN, WITHDRAW_STEP, withdrawalFeeFen } from '@velmora/contract'
 
 /** Fen of a yuan text as a form sends it ("350", "99.5", "0.01"); null for anything else. */
 export function yuanToFen(text: string): number | null {
@@ -19,7 +19,7 @@ export type WithdrawalCheck =
 /**
  * The service's own check of a withdrawal request: a whole multiple of 10 yuan, at least 10,
  * within the withdrawable amount, and the figures the form sent (`money1`, `sxfbl`) equal to its own.
- * The fee is taken from the commission on top of the amount paid out.
+ * The fee (withdrawalFeeFen) is taken from the commission on top of the amount paid out.
  */
 export function checkWithdrawal(
   commissionFen: number, fee: { kg: number; money: number },
@@ -34,7 +34,7 @@ export function checkWithdrawal(
   if (fen > exact) return { ok: false }
   if (!Number.isFinite(shown) || Math.abs(shown * 100 - exact) >= 1) return { ok: false }
   if (Number(sent.sxfbl) !== percent) return { ok: false }
-  const feeFen = Math.ceil((fen * percent) / 100)
+  const feeFen = withdrawalFeeFen(fen, percent)
   if (fen + feeFen > commissionFen) return { ok: false }
   return { ok: true, fen, feeFen }
 }

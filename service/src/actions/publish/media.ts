@@ -24,24 +24,23 @@ export async function uploadedFile(req: FastifyRequest, maxBytes: number): Promi
   }
 }
 
-/** Stores a video recognised by content; its site-root path, or null when it is no video. */
-export async function storeVideo(storage: Storage, bytes: Buffer): Promise<string | null> {
+/** Stores a video recognised by content; its site-root path, or null when it is no video or over the allowance. */
+export async function storeVideo(storage: Storage, bytes: Buffer, owner: number): Promise<string | null> {
   const kind = sniff(bytes, VIDEO_KINDS)
   if (!kind) return null
-  return storage.put('videos', `${drawn()}.${kind.ext}`, bytes)
+  return storage.put('videos', `${drawn()}.${kind.ext}`, bytes, owner)
 }
 
-/** Stores a recording as the browser made it; its file name, or null when it is no recording. */
-export async function storeVoice(storage: Storage, bytes: Buffer): Promise<string | null> {
+/** Stores a recording as the browser made it; its file name, or null when it is no recording or over the allowance. */
+export async function storeVoice(storage: Storage, bytes: Buffer, owner: number): Promise<string | null> {
   const kind = sniff(bytes, RECORDING_KINDS, 'audio')
   if (!kind) return null
   const name = `${drawn()}.${kind.ext}`
-  await storage.put(VOICE_FOLDER, name, bytes)
-  return name
+  return (await storage.put(VOICE_FOLDER, name, bytes, owner)) ? name : null
 }
 
-/** A cover crop result stored as a file; its site-root path, or null when it is no JPEG of sane size. */
-export async function storeCover(storage: Storage, dataUrl: string): Promise<string | null> {
+/** A cover crop result stored as a file; its site-root path, or null when it is no JPEG of sane size or over the allowance. */
+export async function storeCover(storage: Storage, dataUrl: string, owner: number): Promise<string | null> {
   const bytes = jpegFromDataUrl(dataUrl)
-  return bytes ? storage.put('covers', `${drawn()}.jpg`, bytes) : null
+  return bytes ? storage.put('covers', `${drawn()}.jpg`, bytes, owner) : null
 }

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process'
 import os from 'node:os'
 import sharp from 'sharp'
+import { BusyError } from '../../lib/crypto.ts'
+import { PICTURE_MAX_PIXELS } from './pictures.ts'
 
 /**
  * Text recognition of card and licence pictures with the `tesseract` command. The picture is
@@ -15,6 +17,8 @@ export interface Reader {
   read(picture: Buffer, turn?: Turn): Promise<string | null>
   /** Whether the command and its Chinese model are installed (asked once). */
   available(): Promise<boolean>
+  /** Readings waiting for a turn. */
+  readonly waiting: number
 }
 
 /** Width and height as the picture shows upright (after its EXIF orientation). */
@@ -34,6 +38,8 @@ export interface ReaderOptions {
   timeLimitMs?: number
   /** Readings at the same time; more wait their turn. */
   parallel?: number
+  /** Readings waiting for a turn; past this a reading is refused busy (BusyError). Four per turn by default. */
+  queue?: number
 }
 
 const TIME_LIMIT_MS = 20_000
@@ -75,7 +81,7 @@ export type Turn = 0 | 90 | 180 | 270
 /** Turned upright (EXIF, then `turn`), greyscale, contrast stretched and scaled to a readable size; PNG. */
 export async function prepare(picture: Buffer, turn: Turn = 0): Promise<Buffer | null> {
   try {
-    const upright = sharp(picture, { failOn: 'error', limitInputPixels: 60_000_000 }).autoOrient().rotate(turn)
+    const upright = sharp(picture, { failOn: 'error', limitInputPixels: PICTURE_MAX_PIXELS }).autoOrient().rotate(turn)
     const { width = 0, height = 0, orientation = 1 } = await sharp(picture).metadata()
     if (!width || !height) return null
     // EXIF orientations 5 to 8, and a quarter turn, swap the sides.
@@ -98,12 +104,16 @@ export function createReader(options: ReaderOptions = {}): Reader {
   const command = options.command || 'tesseract'
   const timeLimitMs = options.timeLimitMs ?? TIME_LIMIT_MS
   const parallel = Math.max(1, options.parallel ?? Math.max(1, os.availableParallelism() - 1))
+  const queue = Math.max(0, options.queue ?? parallel * 4)
   let installed: Promise<boolean> | null = null
   let running = 0
   const waiting: (() => void)[] = []
 
   async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-    if (running >= parallel) await new Promise<void>((r) => waiting.push(r))
+    if (running >= parallel) {
+      if (waiting.length >= queue) throw new BusyError()
+      await new Promise<void>((r) => waiting.push(r))
+    }
     running++
     try {
       return await work()
@@ -120,11 +130,16 @@ export function createReader(options: ReaderOptions = {}): Reader {
 
   return {
     available,
+    get waiting() {
+      return waiting.length
+    },
     async read(picture, turn = 0) {
       if (!(await available())) return null
-      const prepared = await prepare(picture, turn)
-      if (!prepared) return null
-      return inTurn(() => run(command, ['stdin', 'stdout', '-l', 'chi_sim', '--psm', '6'], prepared, timeLimitMs))
+      // Decoding takes its turn too: the queue bounds the memory of pictures in hand, not only the readers.
+      return inTurn(async () => {
+        const prepared = await prepare(picture, turn)
+        return prepared ? run(command, ['stdin', 'stdout', '-l', 'chi_sim', '--psm', '6'], prepared, timeLimitMs) : null
+      })
     },
   }
 }

@@ -21,6 +21,7 @@ import * as m0021 from './0021_packages.ts'
 import * as m0022 from './0022_order_list_covering.ts'
 import * as m0023 from './0023_money_payers.ts'
 import * as m0024 from './0024_due_work_awards_claims.ts'
+import * as m0026 from './0026_uploads.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0022_order_list_covering': m0022,
   '0023_money_payers': m0023,
   '0024_due_work_awards_claims': m0024,
+  '0026_uploads': m0026,
 }

@@ -1,4 +1,4 @@
-import { WITHDRAW_MIN, WITHDRAW_STEP } from '@velmora/contract'
+import { WITHDRAW_MIN, WITHDRAW_STEP, withdrawalFeeFen } from '@velmora/contract'
 
 /** The first filter of a balance payment: the integer part of the balance against that of the amount. */
 export function balanceCovers(balance: number, amount: number): boolean {
@@ -34,6 +34,22 @@ export function withdrawable(commission: number, fee: WithdrawFee | null): numbe
 /** A number as the screens show a yuan figure: no trailing zeros, no float dust (99.75, 90). */
 export function plain(n: number): string {
   return String(Number(n.toFixed(6)))
+}
+
+const fenText = (fen: number) => (fen / 100).toFixed(2)
+
+/**
+ * What the typed amount costs, before it is sent: the fee in yuan and what leaves the commission,
+ * by the service's own rule. Empty while the amount is no amount or no fee applies.
+ */
+export function withdrawalFeeLine(typed: string, fee: WithdrawFee | null): string {
+  const p = feePercent(fee)
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(typed.trim())
+  if (!p || !m) return ''
+  const amount = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  if (amount <= 0) return ''
+  const charged = withdrawalFeeFen(amount, p)
+  return `手续费￥${fenText(charged)}，共从佣金扣除￥${fenText(amount + charged)}`
 }
 
 /** The withdrawal form's checks in order; the first failing one's toast, or null. */

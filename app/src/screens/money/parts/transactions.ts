@@ -1,4 +1,4 @@
-import { TXN_TYPE, type TransactionEntry } from '@velmora/contract'
+import { TXN_TYPE, WITHDRAWAL_STATE, type TransactionEntry } from '@velmora/contract'
 
 /** The tab an entry is listed in: refunds go with the trades. */
 export function tabOf(e: Pick<TransactionEntry, 'type'>): number {
@@ -21,4 +21,15 @@ export function entryLines(e: Pick<TransactionEntry, 'type' | 'types' | 'zh'>): 
   const method = known ? `充值方式：${METHOD[types]}` : ''
   const account = `充值账户：${e.zh ?? ''}`
   return { badge, method: method ? `${method} ${account}` : account }
+}
+
+const STATE_TEXT: Record<number, string> = {
+  [WITHDRAWAL_STATE.waiting]: '审核中', [WITHDRAWAL_STATE.paid]: '已打款', [WITHDRAWAL_STATE.returned]: '已退回',
+}
+
+/** A withdrawal's state and the fee within its amount ("已退回 · 含手续费￥17.90"); empty for other entries. */
+export function withdrawalLine(e: Pick<TransactionEntry, 'zt' | 'sxf'>): string {
+  const state = e.zt ? STATE_TEXT[Number(e.zt)] ?? '' : ''
+  const fee = e.sxf && Number(e.sxf) > 0 ? `含手续费￥${e.sxf}` : ''
+  return [state, fee].filter(Boolean).join(' · ')
 }
