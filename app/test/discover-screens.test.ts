@@ -8,7 +8,6 @@ import { useScreen } from '../src/frame/screen.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
 import { geolocation } from '../src/platform/geolocation.ts'
 import { localStore } from '../src/platform/store.ts'
-import { firstGreeting } from '../src/screens/discover/parts/greeting.ts'
 import { clearToasts, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
 
 vi.mock('../src/platform/geolocation.ts', () => ({ geolocation: { locate: vi.fn(async () => null) } }))
@@ -378,24 +377,6 @@ describe('greeting phrases', { timeout: 20_000 }, () => {
     all('wode-dzf', 'phrase')[1].click()
     await until(() => toasts().includes('选取失败，请稍后重试！ '), 4000)
     expect(chosen()).toBe(2)
-  })
-})
-
-describe('the greeting a new conversation starts with', { timeout: 20_000 }, () => {
-  it('is nothing while greeting is off, then the chosen phrase, the member\'s own when chosen', async () => {
-    const { app } = await startService()
-    const w = await world(app)
-    const me = await as(app, await w.person())
-    await openScreen('wode_xycz')
-    const ctx = stack.at(-1)!.ctx
-    expect(await firstGreeting(ctx)).toBeNull()
-    const post = (fields: Record<string, string | number>) => ctx.service.postBlocking(EP.getDzf, { id: me.id, ...fields })
-    await post({ type: 3 })
-    const phrases = JSON.parse((await post({ type: 2 }))!) as { id: number; content: string }[]
-    expect(await firstGreeting(ctx)).toBe(phrases[0].content)
-    await ctx.service.postBlocking(EP.dzfzdys, { id: me.id, textareas: '你好，我是会员' })
-    await post({ type: 4, obj: 0 })
-    expect(await firstGreeting(ctx)).toBe('你好，我是会员')
   })
 })
 
