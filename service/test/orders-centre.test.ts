@@ -135,7 +135,7 @@ describe('order actions', () => {
     expect((await post(w.app, EP.xiugaiDd, { id, value: '100' }, w.performer.auth)).body).toBe(String(ORDER_REFUSED))
   })
 
-  it('lets one of two actions racing on one order apply, through the listening service', async () => {
+  it('lets one of two actions racing on one order apply, through the listening service (the status compare-and-set is raced only on PostgreSQL: SQLite runs one transaction at a time)', async () => {
     const w = await orderWorld()
     const id = await w.orderAt(S.invited, false)
     await w.app.listen({ port: 0, host: '127.0.0.1' })
