@@ -13,7 +13,7 @@ const run = (cmd, args) => {
 
 if (!fs.existsSync(path.join(root, 'node_modules/.package-lock.json'))) run('npm', ['install', '--no-audit', '--no-fund'])
 const shared = ['contract/src', 'package-lock.json']
-const app = buildIfChanged(root, ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', ...shared],
+const app = buildIfChanged(root, ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', ...shared],
   path.join(root, 'app/dist/.sources'), () => run('npm', ['run', 'build', '-w', 'app']))
 const service = buildIfChanged(root, SERVICE_INPUTS,
   path.join(root, 'service/dist/.sources'), () => run('npm', ['run', 'build', '-w', 'service']))
