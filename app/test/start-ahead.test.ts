@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EP, LAUNCH_FLAG } from '@velmora/contract'
 import { open } from '../src/frame/host.ts'
 import { askHomeAhead } from '../src/frame/launch/ahead.ts'
-import { formPost, formPostAhead } from '../src/platform/http.ts'
+import { AHEAD_FOR_MS, formPost, PostsAhead } from '../src/platform/http.ts'
 import { runtimeStore } from '../src/platform/store.ts'
 import { mountHost, signInAs, startService, until } from './harness.ts'
 
@@ -57,15 +57,34 @@ describe('home asked for ahead of the app', () => {
     const { baseUrl } = await startService(true)
     const posts = recordPosts()
     const url = baseUrl + EP.gettype
-    formPostAhead(url, { type: 5 })
-    const first = await formPost(url, { type: 5 })
+    const ahead = new PostsAhead()
+    ahead.send(url, { type: 5 })
+    const first = await formPost(url, { type: 5 }, {}, ahead)
     expect(posts.sent).toHaveLength(1)
     expect(first.status).toBe(200)
     expect(JSON.parse(first.text)).toEqual(expect.any(Array))
 
-    await formPost(url, { type: 5 })
-    await formPost(url, { type: 5 }, { Authorization: 'Bearer other' })
-    await formPost(url, { type: 1 })
+    await formPost(url, { type: 5 }, {}, ahead)
+    await formPost(url, { type: 5 }, { Authorization: 'Bearer other' }, ahead)
+    await formPost(url, { type: 1 }, {}, ahead)
     expect(posts.sent).toHaveLength(4)
+  })
+
+  it.each([
+    ['taken at the edge of its time', AHEAD_FOR_MS, 1],
+    ['unclaimed past its time, never handed to a later post', AHEAD_FOR_MS + 1, 2],
+  ])('an answer sent ahead, %s', async (_case, waited, asked) => {
+    const { baseUrl } = await startService(true)
+    const posts = recordPosts()
+    const url = baseUrl + EP.gettype
+    let now = 1_000
+    const ahead = new PostsAhead(() => now)
+    ahead.send(url, { type: 5 })
+    now += waited
+    await formPost(url, { type: 5 }, {}, ahead)
+    expect(posts.sent).toHaveLength(asked)
+    // Taken or dropped, it is gone: the next identical post asks the service.
+    await formPost(url, { type: 5 }, {}, ahead)
+    expect(posts.sent).toHaveLength(asked + 1)
   })
 })
