@@ -4,6 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
+import Fastify from 'fastify'
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import {
   BUSY_STATUS, EP, LOGIN_ANSWER, RATE_LIMITED_STATUS, SESSION_HEADER, SMS_MAX_ATTEMPTS, TOGGLE_REFUSED, WRONG_CODE,
 } from '@velmora/contract'
@@ -13,6 +15,7 @@ import { BusyError, hashPassword, PasswordHasher, PayPasswords, pinKeyFrom, veri
 import { payPasswordKey, PIN_KEY_FILE } from '../src/lib/pin-key.ts'
 import { readSettings } from '../src/settings.ts'
 import type { Limits } from '../src/lib/security.ts'
+import { helmetOptions } from '../src/lib/headers.ts'
 import type { Service } from '../src/testing.ts'
 import { build, freshDatabase, member, onPostgres, post } from './helpers.ts'
 
@@ -273,6 +276,33 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['cache-control'] === 'no-store').toBe(noStore)
+  })
+})
+
+describe('security headers worked out once per origin', () => {
+  it('are the headers @fastify/helmet sets with the same settings, before and after the public origin is known', async () => {
+    const sources = { tileUrl: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png', realtimeUrl: 'wss://rt.example.com/socket' }
+    const app = await build({ appConfig: sources })
+    const plugin = Fastify()
+    // The plugin reads helmet's CommonJS types, ours its ES module types: the same settings.
+    await plugin.register(fastifyHelmet, helmetOptions({ ...sources, publicOrigin: () => app.svc.publicOrigin() }) as FastifyHelmetOptions)
+    plugin.get('/', async () => 'x')
+    const bare = Fastify()
+    bare.get('/', async () => 'x')
+    const helmets = async () => {
+      const [theirs, plain] = [await plugin.inject({ method: 'GET', url: '/' }), await bare.inject({ method: 'GET', url: '/' })]
+      return Object.fromEntries(Object.entries(theirs.headers).filter(([name]) => !(name in plain.headers)))
+    }
+    const ours = async () => (await app.inject({ method: 'GET', url: '/static/banners/b1.svg' })).headers
+
+    const before = await helmets()
+    expect(Object.keys(before).length).toBeGreaterThan(8)
+    expect(await ours()).toMatchObject(before)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const after = await helmets()
+    expect(after['content-security-policy']).not.toBe(before['content-security-policy'])
+    expect(await ours()).toMatchObject(after)
+    await Promise.all([plugin.close(), bare.close()])
   })
 })
 
