@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { EP, STORE } from '@velmora/contract'
-import type { Service } from '@velmora/service/testing'
+import { type Service, insertUserRow, type NewUser } from '@velmora/service/testing'
 import { open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { useScreen } from '../src/frame/screen.ts'
@@ -36,12 +36,9 @@ async function world(app: Service) {
   const now = Date.now()
   let n = 0
   const { id: category } = await db.insertInto('categories').values({ name: '歌手', img: '/static/icons/geshou.svg', sort: 1, timed: 0 }).returning('id').executeTakeFirstOrThrow()
-  const person = async (extra: Record<string, unknown> = {}) => {
+  const person = async (extra: Partial<NewUser> = {}) => {
     const phone = `1370000${String(++n).padStart(4, '0')}`
-    const { id } = await db.insertInto('users').values({
-      phone, password_hash: null, nickname: `会员${n}`, header_img: '', sex: 1, age: 25, both: '', xz: '', rz: 0, qyrz: 0, position: '广州市',
-      credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now, ...extra,
-    }).returning('id').executeTakeFirstOrThrow()
+    const id = await insertUserRow(db, { phone, nickname: `会员${n}`, age: 25, position: '广州市', created_at: now, ...extra })
     return { id, phone }
   }
   const at = (m: { id: number }, dLat: number) =>

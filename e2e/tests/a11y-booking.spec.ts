@@ -2,7 +2,7 @@ import { test, expect, skipGuide } from '../fixtures.ts'
 import { screen, smsCode } from '../accounts-fixtures.ts'
 import { addMember } from '../members-fixtures.ts'
 import { expectNoSeriousViolations as audit, home, dialog } from '../a11y-fixtures.ts'
-import { moneyCommands } from '@velmora/service/testing'
+import { moneyCommands, insertUserRow, insertOrderRow } from '@velmora/service/testing'
 
 // Placing and paying an order: axe on the booking and payment screens.
 // Audits run without motion, so that no state is caught halfway through a transition.
@@ -13,20 +13,16 @@ test('the booking screens: order form and its pickers, earlier addresses, coupon
   const now = Date.now()
   // A member of this journey's own, with an earlier address and two coupons, and no balance.
   const phone = '13700008801'
-  const { id } = await db.insertInto('users').values({
-    phone, password_hash: null, nickname: '无障碍顾客', header_img: '', sex: 2, age: 30, both: '', xz: '', rz: 0, qyrz: 0, position: '',
-    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()
+  const id = await insertUserRow(db, { phone, nickname: '无障碍顾客', sex: 2, age: 30, created_at: now })
   for (const [name, value_fen, min_fen] of [['新人专享券', 50_00, 300_00], ['年终盛典券', 200_00, 2000_00]] as const) {
     await db.insertInto('coupons').values({ user_id: id, name, value_fen, min_fen, valid_until: now + 30 * 86_400_000, order_id: null, used_at: null, created_at: now }).execute()
   }
   const day = await db.selectFrom('listings as l').innerJoin('categories as c', 'c.id', 'l.category_id').select(['l.id', 'l.user_id', 'l.name', 'l.category_id'])
     .where('c.name', '=', '歌手').where('l.price_dw', '=', '/天').where('l.status', '=', 1).orderBy('l.id').executeTakeFirstOrThrow()
-  await db.insertInto('orders').values({
-    orderid: `${now}`.slice(0, 16), customer_id: id, performer_id: day.user_id, listing_id: day.id, category_id: day.category_id, category: '歌手', timed: 0,
-    unit_price_fen: 8800, unit: '/天', place: 'KTV', address: '北京市朝阳区建国路88号', region: '', servicedate: '', hours: 0, days: 1, content: '',
-    base_fen: 8800, coupon_id: null, coupon_fen: 0, price_fen: 8800, status: -1, created_at: now, updated_at: now,
-  }).execute()
+  await insertOrderRow(db, {
+    orderid: `${now}`.slice(0, 16), customer_id: id, performer_id: day.user_id, listing_id: day.id, category_id: day.category_id,
+    unit_price_fen: 8800, unit: '/天', address: '北京市朝阳区建国路88号', region: '', days: 1, base_fen: 8800, price_fen: 8800, status: -1, created_at: now,
+  })
   await signIn(page, phone)
   await skipGuide(page)
   await page.goto('/')
@@ -125,12 +121,10 @@ test('paying an order: the payment screen, the pay password screen, the password
   const listing = Number((await db.insertInto('listings').values({
     user_id: other, category_id: singer.id, name: '无障碍付款', gender: 2, age: 25, price: 300, price_dw: '/场/次', status: 1, created_at: now,
   } as never).returning('id').executeTakeFirstOrThrow()).id)
-  const id = Number((await db.insertInto('orders').values({
+  const id = await insertOrderRow(db, {
     orderid: `77${now}`.slice(0, 14) + '0001', customer_id: me, performer_id: other, listing_id: listing, category_id: singer.id,
-    category: singer.name, timed: 0, unit_price_fen: 30000, unit: '/场/次', place: 'KTV', address: '北京市朝阳区建国路88号', region: '',
-    servicedate: '2026-12-24 20:00', hours: 0, days: 0, content: '', base_fen: 30000, coupon_id: null, coupon_fen: 0, price_fen: 30000,
-    status: 2, created_at: now, updated_at: now,
-  } as never).returning('id').executeTakeFirstOrThrow()).id)
+    category: singer.name, address: '北京市朝阳区建国路88号', region: '', servicedate: '2026-12-24 20:00', status: 2, created_at: now,
+  })
   await moneyCommands.wallet.run(db, ['recharge', '13700008831', '500'], now)
 
   await signIn(page, '13700008831')

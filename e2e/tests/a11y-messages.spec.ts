@@ -2,6 +2,7 @@ import { test, expect, skipGuide } from '../fixtures.ts'
 import { screen } from '../accounts-fixtures.ts'
 import { expectNoSeriousViolations as audit, home, dialog } from '../a11y-fixtures.ts'
 import { messagesWorld, openMessages } from '../messages-fixtures.ts'
+import { insertUserRow } from '@velmora/service/testing'
 
 // Messages and chat: axe on the conversation, notice and chat screens.
 // Audits run without motion, so that no state is caught halfway through a transition.
@@ -51,10 +52,7 @@ test('the chat: the order card, messages of each kind, the emoji panel, voice mo
   const db = service.app.svc.db
   const now = Date.now()
   const phone = '13700008802'
-  const { id } = await db.insertInto('users').values({
-    phone, password_hash: null, nickname: '无障碍聊天', header_img: '', sex: 2, age: 30, both: '', xz: '', rz: 0, qyrz: 0, position: '',
-    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()
+  const id = await insertUserRow(db, { phone, nickname: '无障碍聊天', sex: 2, age: 30, created_at: now })
   const listing = await db.selectFrom('listings as l').innerJoin('categories as c', 'c.id', 'l.category_id').select(['l.name'])
     .where('c.name', '=', '歌手').where('l.price_dw', '=', '/场/次').where('l.status', '=', 1).where('l.jd_set', '=', 1).orderBy('l.id').executeTakeFirstOrThrow()
   await signIn(page, phone)

@@ -2,6 +2,7 @@ import { test, expect, skipGuide } from '../fixtures.ts'
 import { screen } from '../accounts-fixtures.ts'
 import { addMember } from '../members-fixtures.ts'
 import { expectNoSeriousViolations as audit, home, dialog } from '../a11y-fixtures.ts'
+import { insertOrderRow, type NewOrder } from '@velmora/service/testing'
 
 // The order centre: axe on its lists, dialogs and detail.
 // Audits run without motion, so that no state is caught halfway through a transition.
@@ -20,15 +21,15 @@ test('the order centre: both tabs and their lists, empty and failed lists, actio
     user_id: other, category_id: singer.id, name: '无障碍', gender: 2, age: 25, price: 300, price_dw: '/场/次', status: 1, created_at: now,
   } as never).returning('id').executeTakeFirstOrThrow()).id)
   let n = 0
-  const order = async (status: number, timed: boolean, customer = me, performer = other, values: Record<string, unknown> = {}) => {
+  const order = async (status: number, timed: boolean, customer = me, performer = other, values: Partial<NewOrder> = {}) => {
     n++
-    return Number((await db.insertInto('orders').values({
+    return insertOrderRow(db, {
       orderid: `88${now}`.slice(0, 14) + String(n).padStart(4, '0'), customer_id: customer, performer_id: performer, listing_id: listing,
       category_id: timed ? tutor.id : singer.id, category: timed ? tutor.name : singer.name, timed: timed ? 1 : 0, unit_price_fen: 15000,
-      unit: '/1小时', place: 'KTV', address: '北京市朝阳区建国路88号', region: '', servicedate: '2026-12-24 20:00', hours: 4, days: 0, content: '',
-      base_fen: 60000, coupon_id: null, coupon_fen: 0, price_fen: 60000, sfprice_fen: timed ? 52500 : 0, status, created_at: now + n, updated_at: now,
+      unit: '/1小时', address: '北京市朝阳区建国路88号', region: '', servicedate: '2026-12-24 20:00', hours: 4,
+      base_fen: 60000, price_fen: 60000, sfprice_fen: timed ? 52500 : 0, status, created_at: now + n, updated_at: now,
       ...values,
-    } as never).returning('id').executeTakeFirstOrThrow()).id)
+    })
   }
   for (const [st, timed] of [[1, false], [2, false], [3, false], [7, true], [10, true], [8, true]] as const) {
     await order(st, timed, me, other, st === 7 ? { timing_started_at: now - 90_000 } : {})

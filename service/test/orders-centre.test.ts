@@ -7,6 +7,7 @@ import { runTransition } from '../src/actions/orders/transitions.ts'
 import { servedBetween, timedFeeFen } from '../src/actions/orders/timer.ts'
 import { form, post } from './helpers.ts'
 import { NOW, orderWorld } from './orders-helpers.ts'
+import { insertOrderRow } from '../src/testing.ts'
 
 const MIN = 60_000
 const HOUR = 60 * MIN
@@ -48,11 +49,10 @@ describe('the six order lists', () => {
     }
     // Orders of other members on both sides, which no list of ours may show.
     const other = await w.listing({}, w.stranger)
-    await w.db.insertInto('orders').values({
+    await insertOrderRow(w.db, {
       orderid: '2025050299999999', customer_id: w.customer.id, performer_id: w.stranger.id, listing_id: other, category_id: w.singer,
-      category: '歌手', timed: 0, unit_price_fen: 100, unit: '/场/次', place: '', address: '', region: '', servicedate: '', hours: 0, days: 0,
-      content: '', base_fen: 100, coupon_id: null, coupon_fen: 0, price_fen: 100, status: S.paid, created_at: NOW, updated_at: NOW,
-    }).execute()
+      unit_price_fen: 100, place: '', address: '', region: '', base_fen: 100, price_fen: 100, status: S.paid, created_at: NOW, updated_at: NOW,
+    })
     return w
   }
 

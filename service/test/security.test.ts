@@ -16,7 +16,7 @@ import { payPasswordKey, PIN_KEY_FILE } from '../src/lib/pin-key.ts'
 import { readSettings } from '../src/settings.ts'
 import type { Limits } from '../src/lib/security.ts'
 import { helmetOptions } from '../src/lib/headers.ts'
-import type { Service } from '../src/testing.ts'
+import { type Service, insertUserRow } from '../src/testing.ts'
 import { build, freshDatabase, member, onPostgres, post } from './helpers.ts'
 
 const NO_LIMIT = { max: 1_000_000, windowMs: 60_000 }
@@ -49,10 +49,7 @@ async function latestCode(app: Service, mobile: string): Promise<string> {
 }
 
 async function account(app: Service, phone: string, password: string) {
-  await app.svc.db.insertInto('users').values({
-    phone, password_hash: await app.svc.passwords.hash(password), nickname: '会员', header_img: '', sex: 1, age: 0, both: '', xz: '',
-    rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: app.svc.now(),
-  }).execute()
+  await insertUserRow(app.svc.db, { phone, password_hash: await app.svc.passwords.hash(password), age: 0, created_at: app.svc.now() })
 }
 
 const count = (answers: { status: number; body: string }[], pred: (a: { status: number; body: string }) => boolean) => answers.filter(pred).length
@@ -191,10 +188,7 @@ describe('password hashing bound', () => {
   ])('needs a hash to answer %s: with the queue full the answer is busy, not a quick "2"', async (_case, phone) => {
     // A heavy cost keeps the filling hash running while the sign-in arrives.
     const { app, postForm } = await listening({ hashing: { costLog2: 16, concurrency: 1, queue: 0 } })
-    await app.svc.db.insertInto('users').values({
-      phone: '13700000001', password_hash: 's1$1024$AAAA$AAAA', nickname: '会员', header_img: '', sex: 1, age: 0, both: '', xz: '',
-      rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: app.svc.now(),
-    }).execute()
+    await insertUserRow(app.svc.db, { phone: '13700000001', password_hash: 's1$1024$AAAA$AAAA', age: 0, created_at: app.svc.now() })
     const filling = app.svc.passwords.hash('filler')
     const res = await postForm(EP.login, { phone, password: 'some-pass' })
     expect(res.status).toBe(BUSY_STATUS)
