@@ -102,3 +102,8 @@ export async function focusPlace(page: Page): Promise<string> {
     return `screen:${a.closest('section[data-page]')?.getAttribute('data-page') ?? '?'}`
   })
 }
+
+/** The home screen's section. */
+export const home = (page: Page): Locator => page.locator('section[data-page="shouye"]')
+/** The open dialog, whichever role it has. */
+export const dialog = (page: Page): Locator => page.getByRole('dialog').or(page.getByRole('alertdialog'))

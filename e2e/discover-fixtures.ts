@@ -1,4 +1,4 @@
-import type { Service } from '@velmora/service/testing'
+import { type Service, insertUserRow } from '@velmora/service/testing'
 
 /** Tianhe, Guangzhou: near the seeded performers and companies of Guangzhou. */
 export const GUANGZHOU = { latitude: 23.1291, longitude: 113.2644 }
@@ -6,10 +6,7 @@ export const GUANGZHOU = { latitude: 23.1291, longitude: 113.2644 }
 /** A fresh member, placed at a position when one is given; returns the id. */
 export async function discoverMember(app: Service, phone: string, opts: { position?: { latitude: number; longitude: number }; city?: string; nickname?: string } = {}): Promise<number> {
   const db = app.svc.db
-  const { id } = await db.insertInto('users').values({
-    phone, password_hash: null, nickname: opts.nickname ?? '发现会员', header_img: '', sex: 2, age: 26, both: '', xz: '', rz: 0, qyrz: 0,
-    position: opts.city ?? '广州市', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()
+  const id = await insertUserRow(db, { phone, nickname: opts.nickname ?? '发现会员', sex: 2, age: 26, position: opts.city ?? '广州市' })
   if (opts.position) {
     await db.insertInto('member_positions').values({
       user_id: id, lat: opts.position.latitude, lng: opts.position.longitude, position: opts.city ?? '广州市', clientid: '', platform: 2, updated_at: Date.now(),

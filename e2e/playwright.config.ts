@@ -6,7 +6,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: process.env.CI ? 2 : 4,
+  // Each worker runs its own service and browser; the accessibility journeys are split by area
+  // (tests/a11y-*.spec.ts) so that they spread over the workers.
+  workers: process.env.CI ? 4 : 6,
   retries: 0,
   reporter: [['list']],
   use: {

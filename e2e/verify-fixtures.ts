@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test'
-import type { Service } from '@velmora/service/testing'
+import { type Service, insertUserRow } from '@velmora/service/testing'
 
 export { BACK, FRONT, LICENCE, backPicture, frontPicture, licencePicture, plainPicture } from '../service/test/verify-cards.ts'
 export { verificationsCommand } from '../service/src/actions/verify/admin.ts'
@@ -23,11 +23,7 @@ export async function chooseHolding(page: Page, target: Locator, picture: Buffer
 
 /** A signed-up member of a journey's own, not yet verified. */
 export async function newMember(service: { app: Service }, phone: string, nickname: string): Promise<number> {
-  const { id } = await service.app.svc.db.insertInto('users').values({
-    phone, password_hash: null, nickname, header_img: '', sex: 1, age: 30, both: '1990-3-7', xz: '双鱼座', rz: 0, qyrz: 0, position: '',
-    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()
-  return id
+  return insertUserRow(service.app.svc.db, { phone, nickname, age: 30, both: '1990-3-7', xz: '双鱼座' })
 }
 
 /** The value of a labelled field of a screen. */

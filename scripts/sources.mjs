@@ -5,6 +5,9 @@ import path from 'node:path'
 
 const SKIP = new Set(['node_modules', 'dist', '.vite', 'test-results'])
 
+/** What service/dist is compiled from, relative to the repository root. */
+export const SERVICE_INPUTS = ['service/src', 'service/scripts/build.mjs', 'service/package.json', 'contract/src', 'package-lock.json']
+
 function files(p) {
   if (!fs.existsSync(p)) return []
   if (!fs.statSync(p).isDirectory()) return [p]

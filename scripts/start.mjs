@@ -3,7 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { buildIfChanged } from './sources.mjs'
+import { buildIfChanged, SERVICE_INPUTS } from './sources.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const run = (cmd, args) => {
@@ -13,9 +13,9 @@ const run = (cmd, args) => {
 
 if (!fs.existsSync(path.join(root, 'node_modules/.package-lock.json'))) run('npm', ['install', '--no-audit', '--no-fund'])
 const shared = ['contract/src', 'package-lock.json']
-const app = buildIfChanged(root, ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', ...shared],
+const app = buildIfChanged(root, ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', ...shared],
   path.join(root, 'app/dist/.sources'), () => run('npm', ['run', 'build', '-w', 'app']))
-const service = buildIfChanged(root, ['service/src', 'service/scripts/build.mjs', 'service/package.json', ...shared],
+const service = buildIfChanged(root, SERVICE_INPUTS,
   path.join(root, 'service/dist/.sources'), () => run('npm', ['run', 'build', '-w', 'service']))
 if (!app) console.log('app unchanged since its last build')
 if (!service) console.log('service unchanged since its last build')

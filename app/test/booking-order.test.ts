@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEMO_MEMBERS } from '@velmora/service/testing'
+import { DEMO_MEMBERS, insertOrderRow } from '@velmora/service/testing'
 import { EP, STORE } from '@velmora/contract'
 import { open, resetHost, send, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
@@ -262,11 +262,10 @@ describe('order placement', () => {
     const me = await signInAs(app, customer)
     const l = await listing(app, { price: 300, price_dw: '/场/次' })
     const earlier = await listing(app, { price: 200, price_dw: '/场/次' })
-    await app.svc.db.insertInto('orders').values({
-      orderid: '2025010100000001', customer_id: me.id, performer_id: earlier.performerId, listing_id: earlier.id, category_id: 1, category: '歌手',
-      timed: 0, unit_price_fen: 20000, unit: '/场/次', place: 'KTV', address: '杭州市西湖区文三路', region: '', servicedate: '', hours: 0, days: 0,
-      content: '', base_fen: 20000, coupon_id: null, coupon_fen: 0, price_fen: 20000, status: 0, created_at: Date.now(), updated_at: Date.now(),
-    }).execute()
+    await insertOrderRow(app.svc.db, {
+      orderid: '2025010100000001', customer_id: me.id, performer_id: earlier.performerId, listing_id: earlier.id, category_id: 1,
+      unit_price_fen: 20000, address: '杭州市西湖区文三路', region: '', base_fen: 20000, price_fen: 20000, status: 0,
+    })
     await openForm(l.id)
     const area = part('remark') as HTMLTextAreaElement
     area.value = '好'.repeat(60)

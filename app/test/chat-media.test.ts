@@ -2,7 +2,7 @@
 // canvas and the microphone are stand-ins (the test DOM has none).
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHAT_NEW, EP, STORE } from '@velmora/contract'
-import { issueSession, type Service } from '@velmora/service/testing'
+import { issueSession, type Service, insertUserRow } from '@velmora/service/testing'
 import { open, resetHost } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { localStore } from '../src/platform/store.ts'
@@ -55,10 +55,7 @@ beforeEach(() => {
 })
 
 async function person(app: Service, phone: string) {
-  const { id } = await app.svc.db.insertInto('users').values({
-    phone, password_hash: null, nickname: phone, header_img: '', sex: 1, age: 20, both: '', xz: '', rz: 0, qyrz: 0, position: '',
-    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()
+  const id = await insertUserRow(app.svc.db, { phone, nickname: phone })
   return { id, phone, token: await issueSession(app.svc.db, id, 'full', Date.now()) }
 }
 

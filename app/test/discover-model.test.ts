@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { contactAccepted, feedbackError, jobDraftError, placeLine, priceChoices, telAddress, webAddress } from '../src/model/discover.ts'
-import { greetingToSend } from '../src/model/greeting.ts'
 
 describe('feedback contact rule', () => {
   it.each([
@@ -49,20 +48,6 @@ describe('job posting checks, in order', () => {
     expect(texts.slice(0, 2)).toEqual(['请选择', '100'])
     expect(texts.slice(-3)).toEqual(['1400', '...', '2000'])
     expect(texts).toHaveLength(1 + 27 + 2)
-  })
-})
-
-describe('greeting to send in a new conversation', () => {
-  const phrases = [{ id: 0, content: '我自己的', dzf: 2 }, { id: 2, content: '你好', dzf: 2 }, { id: 3, content: '嗨', dzf: 2 }]
-  it.each([
-    ['greeting on: the chosen phrase', 1, phrases, '你好'],
-    ['greeting off: nothing', 0, phrases, null],
-    ['the custom phrase chosen', 1, phrases.map((p) => ({ ...p, dzf: 0 })), '我自己的'],
-    ['a chosen id that is not listed', 1, phrases.map((p) => ({ ...p, dzf: 9 })), null],
-    ['an empty chosen phrase', 1, [{ id: 4, content: '  ', dzf: '4' }], null],
-    ['no phrases', 1, [], null],
-  ])('%s', (_, on, list, text) => {
-    expect(greetingToSend(on, list)).toBe(text)
   })
 })
 

@@ -1,14 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { EP, FEEDBACK_PER_HOUR, STORE } from '@velmora/contract'
-import type { Service } from '@velmora/service/testing'
+import { type Service, insertUserRow, type NewUser } from '@velmora/service/testing'
 import { open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { useScreen } from '../src/frame/screen.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
 import { geolocation } from '../src/platform/geolocation.ts'
 import { localStore } from '../src/platform/store.ts'
-import { firstGreeting } from '../src/screens/discover/parts/greeting.ts'
 import { clearToasts, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
 
 vi.mock('../src/platform/geolocation.ts', () => ({ geolocation: { locate: vi.fn(async () => null) } }))
@@ -37,12 +36,9 @@ async function world(app: Service) {
   const now = Date.now()
   let n = 0
   const { id: category } = await db.insertInto('categories').values({ name: '歌手', img: '/static/icons/geshou.svg', sort: 1, timed: 0 }).returning('id').executeTakeFirstOrThrow()
-  const person = async (extra: Record<string, unknown> = {}) => {
+  const person = async (extra: Partial<NewUser> = {}) => {
     const phone = `1370000${String(++n).padStart(4, '0')}`
-    const { id } = await db.insertInto('users').values({
-      phone, password_hash: null, nickname: `会员${n}`, header_img: '', sex: 1, age: 25, both: '', xz: '', rz: 0, qyrz: 0, position: '广州市',
-      credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now, ...extra,
-    }).returning('id').executeTakeFirstOrThrow()
+    const id = await insertUserRow(db, { phone, nickname: `会员${n}`, age: 25, position: '广州市', created_at: now, ...extra })
     return { id, phone }
   }
   const at = (m: { id: number }, dLat: number) =>
@@ -378,24 +374,6 @@ describe('greeting phrases', { timeout: 20_000 }, () => {
     all('wode-dzf', 'phrase')[1].click()
     await until(() => toasts().includes('选取失败，请稍后重试！ '), 4000)
     expect(chosen()).toBe(2)
-  })
-})
-
-describe('the greeting a new conversation starts with', { timeout: 20_000 }, () => {
-  it('is nothing while greeting is off, then the chosen phrase, the member\'s own when chosen', async () => {
-    const { app } = await startService()
-    const w = await world(app)
-    const me = await as(app, await w.person())
-    await openScreen('wode_xycz')
-    const ctx = stack.at(-1)!.ctx
-    expect(await firstGreeting(ctx)).toBeNull()
-    const post = (fields: Record<string, string | number>) => ctx.service.postBlocking(EP.getDzf, { id: me.id, ...fields })
-    await post({ type: 3 })
-    const phrases = JSON.parse((await post({ type: 2 }))!) as { id: number; content: string }[]
-    expect(await firstGreeting(ctx)).toBe(phrases[0].content)
-    await ctx.service.postBlocking(EP.dzfzdys, { id: me.id, textareas: '你好，我是会员' })
-    await post({ type: 4, obj: 0 })
-    expect(await firstGreeting(ctx)).toBe('你好，我是会员')
   })
 })
 

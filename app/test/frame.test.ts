@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { EP, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS } from '@velmora/service/testing'
-import { back, isOpen, open, resetHost, startHost, stack } from '../src/frame/host.ts'
+import { back, isOpen, open, quitApp, resetHost, startHost, stack } from '../src/frame/host.ts'
 import { useScreen, type ScreenContext } from '../src/frame/screen.ts'
 import { exitOnDoubleBack } from '../src/frame/exit.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
@@ -42,6 +42,24 @@ describe('back key and back-swipe', () => {
     pop()
     expect(stack.map((e) => e.id)).toEqual(['index'])
     expect(push).toHaveBeenCalledTimes(4)
+  })
+
+  it('after a quit the back presses that leaving makes close nothing; a host started again hands them on', async () => {
+    resetHost({ index: probe('index'), a: probe('a') })
+    mountHost()
+    vi.spyOn(window.history, 'go').mockImplementation(() => {})
+    vi.spyOn(window, 'close').mockImplementation(() => {})
+    const pop = () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    startHost('index')
+    open('a')
+    await settle()
+    quitApp()
+    pop()
+    expect(isOpen('a')).toBe(true)
+    startHost('a')
+    await settle()
+    pop()
+    expect(isOpen('a')).toBe(false)
   })
 
   it('a screen that turned back-swipe off is not closed by a swipe, only by the back key', async () => {

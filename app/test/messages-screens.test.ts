@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DELETE_NOTICE_MISSING, DELETE_NOTICE_OK, EP, NOTICE_PAGE, STORE } from '@velmora/contract'
-import { DEMO_MEMBERS, type Service } from '@velmora/service/testing'
+import { DEMO_MEMBERS, type Service, insertUserRow, insertOrderRow } from '@velmora/service/testing'
 import { open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { isWaiting } from '../src/platform/dialogs.ts'
@@ -62,10 +62,7 @@ const counters = (app: Service, name: string) =>
 async function world() {
   const { app } = await startService(false)
   const db = app.svc.db
-  const person = async (phone: string, nickname: string) => Number((await db.insertInto('users').values({
-    phone, password_hash: null, nickname, header_img: '', sex: 1, age: 20, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0,
-    money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()).id)
+  const person = (phone: string, nickname: string) => insertUserRow(db, { phone, nickname })
   const me = await person('13700000001', '我')
   const ta = await person('13700000002', '苏晚晴')
   const other = await person('13700000003', '周一鸣')
@@ -251,11 +248,7 @@ async function orderOf(w: Awaited<ReturnType<typeof world>>) {
     user_id: w.ta, category_id: category, name: '苏晚晴', gender: 2, age: 25, height: '', weight: '', jg: '', ly: '', remark: '', tare: '', video: '', video_img: '', voice: '',
     price: 300, price_dw: '/场/次', jsv: 0, fwsc: '', fwcs: '', province: '北京', city: '北京', lng: null, lat: null, status: 1, created_at: Date.now(),
   }).returning('id').executeTakeFirstOrThrow()).id)
-  const order = Number((await db.insertInto('orders').values({
-    orderid: '2025050200000001', customer_id: w.me, performer_id: w.ta, listing_id: listing, category_id: category, category: '歌手', timed: 0,
-    unit_price_fen: 30000, unit: '/场/次', place: 'KTV', address: '朝阳区', region: '北京', servicedate: '', hours: 0, days: 0, content: '', base_fen: 30000,
-    coupon_id: null, coupon_fen: 0, price_fen: 30000, status: 1, created_at: Date.now(), updated_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()).id)
+  const order = await insertOrderRow(db, { orderid: '2025050200000001', customer_id: w.me, performer_id: w.ta, listing_id: listing, category_id: category, status: 1 })
   return order
 }
 

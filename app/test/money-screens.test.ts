@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ORDER_STATUS, STORE } from '@velmora/contract'
-import type { Service } from '@velmora/service/testing'
+import { type Service, insertUserRow, insertOrderRow } from '@velmora/service/testing'
 import { close, open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
@@ -20,10 +20,7 @@ const inBody = (test: string) => document.querySelector<HTMLElement>(`[data-test
 async function startWorld() {
   const { app } = await startService(false)
   const db = app.svc.db
-  const person = async (phone: string, money: number) => Number((await db.insertInto('users').values({
-    phone, password_hash: null, nickname: phone.slice(-4), header_img: '', sex: 1, age: 30, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0,
-    money_cents: money, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()).id)
+  const person = (phone: string, money: number) => insertUserRow(db, { phone, nickname: phone.slice(-4), age: 30, money_cents: money })
   await person(CUSTOMER, 1000_00)
   await person(FRIEND, 1000_00)
   const performer = await person('13900000009', 0)
@@ -40,12 +37,10 @@ async function acceptedOrder(app: Service, customer: number): Promise<{ id: numb
   const db = app.svc.db
   const l = await db.selectFrom('listings').selectAll().where('price_dw', '=', '/场/次').orderBy('id').executeTakeFirstOrThrow()
   const orderid = `T${Date.now()}${Math.floor(Math.random() * 1000)}`
-  const r = await db.insertInto('orders').values({
-    orderid, customer_id: customer, performer_id: l.user_id, listing_id: l.id, category_id: l.category_id, category: '歌手', timed: 0,
-    unit_price_fen: 30000, unit: '/场/次', place: 'KTV', address: '朝阳区', region: '北京', servicedate: '', hours: 0, days: 0, content: '',
-    base_fen: 30000, coupon_id: null, coupon_fen: 0, price_fen: 30000, status: ORDER_STATUS.accepted, created_at: Date.now(), updated_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()
-  return { id: Number(r.id), orderid }
+  const id = await insertOrderRow(db, {
+    orderid, customer_id: customer, performer_id: l.user_id, listing_id: l.id, category_id: l.category_id, status: ORDER_STATUS.accepted,
+  })
+  return { id, orderid }
 }
 
 const statusOf = async (app: Service, id: number) =>

@@ -4,6 +4,7 @@ import { close, open, resetHost } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { clearToasts, mountHost, settle, startService, stubScreens, toasts } from './harness.ts'
 import { people, waitFor, type App } from './orders-kit.ts'
+import { insertOrderRow, type NewOrder } from '@velmora/service/testing'
 
 vi.setConfig({ testTimeout: 30_000 })
 
@@ -15,18 +16,16 @@ const part = (t: string) => document.querySelector<HTMLElement>(`[data-page="wod
 const parts = (t: string) => [...document.querySelectorAll<HTMLElement>(`[data-page="wode_ddwc"] [data-test="${t}"]`)]
 const partText = (t: string) => part(t)?.textContent?.trim() ?? ''
 
-async function orderOf(app: App, status: number, timed: boolean, values: Record<string, unknown> = {}) {
+async function orderOf(app: App, status: number, timed: boolean, values: Partial<NewOrder> = {}) {
   const db = app.svc.db
   const me = await people(app)
   const performer = await db.selectFrom('users').select('id').where('phone', '=', '13900000001').executeTakeFirstOrThrow()
   const listing = await db.selectFrom('listings').select(['id', 'category_id']).where('user_id', '=', performer.id).executeTakeFirstOrThrow()
-  const r = await db.insertInto('orders').values({
+  return insertOrderRow(db, {
     orderid: '2026010100000001', customer_id: me.id, performer_id: performer.id, listing_id: listing.id, category_id: listing.category_id,
-    category: timed ? '音乐指导' : '歌手', timed: timed ? 1 : 0, unit_price_fen: 15000, unit: '/1小时', place: 'KTV', address: '朝阳区',
-    region: '北京', servicedate: '2026-01-02 20:00', hours: 4, days: 0, content: '<i>备注</i>', base_fen: 60000, coupon_id: null, coupon_fen: 0,
-    price_fen: 60000, sfprice_fen: timed ? 52500 : 0, status, created_at: Date.now(), updated_at: Date.now(), ...values,
-  } as never).returning('id').executeTakeFirstOrThrow()
-  return Number(r.id)
+    category: timed ? '音乐指导' : '歌手', timed: timed ? 1 : 0, unit_price_fen: 15000, unit: '/1小时', servicedate: '2026-01-02 20:00',
+    hours: 4, content: '<i>备注</i>', base_fen: 60000, price_fen: 60000, sfprice_fen: timed ? 52500 : 0, status, ...values,
+  })
 }
 
 async function openDetail(id: number | string, type: string | number = 1) {

@@ -1,4 +1,5 @@
 import { signInAs, type startService, until } from './harness.ts'
+import { insertUserRow } from '@velmora/service/testing'
 
 export type App = Awaited<ReturnType<typeof startService>>['app']
 
@@ -8,10 +9,7 @@ export const waitFor = (check: () => boolean) => until(check, 15_000)
 /** A customer (signed in on this device), a bystander and a performer with a listing, on a service without demo data. */
 export async function people(app: App) {
   const db = app.svc.db
-  const user = async (phone: string, nickname: string) => Number((await db.insertInto('users').values({
-    phone, password_hash: null, nickname, header_img: '', sex: 2, age: 25, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0,
-    money_cents: 100_00, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  } as never).returning('id').executeTakeFirstOrThrow()).id)
+  const user = (phone: string, nickname: string) => insertUserRow(db, { phone, nickname, sex: 2, age: 25, money_cents: 100_00 })
   await user('13800000001', '顾客')
   await user('13800000002', '旁人')
   const performer = await user('13900000001', '艺人')

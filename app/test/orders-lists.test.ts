@@ -5,6 +5,7 @@ import { screens } from '../src/frame/registry.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
 import { clearToasts, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, } from './harness.ts'
 import { people, waitFor, type App } from './orders-kit.ts'
+import { insertOrderRow } from '@velmora/service/testing'
 
 vi.setConfig({ testTimeout: 30_000 })
 
@@ -25,13 +26,12 @@ async function ordersOf(app: App, rows: { status: number; timed?: boolean; start
   const ids: number[] = []
   for (const [i, r] of rows.entries()) {
     const at = Date.now() - 1000 * (rows.length - i)
-    ids.push(Number((await db.insertInto('orders').values({
+    ids.push(await insertOrderRow(db, {
       orderid: `20260101${String(i + 1).padStart(8, '0')}`, customer_id: me.id, performer_id: performer.id, listing_id: listing.id,
       category_id: listing.category_id, category: r.timed ? '音乐指导' : '歌手', timed: r.timed ? 1 : 0, unit_price_fen: 10000, unit: '/1小时',
-      place: 'KTV', address: '朝阳区', region: '北京', servicedate: '2026-01-02 20:00', hours: 4, days: 0, content: '', base_fen: 40000,
-      coupon_id: null, coupon_fen: 0, price_fen: 40000, status: r.status, created_at: at, updated_at: at,
+      servicedate: '2026-01-02 20:00', hours: 4, base_fen: 40000, price_fen: 40000, status: r.status, created_at: at,
       timing_started_at: r.startedAgo === undefined ? null : Date.now() - r.startedAgo,
-    }).returning('id').executeTakeFirstOrThrow()).id))
+    }))
   }
   return ids
 }

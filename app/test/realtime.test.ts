@@ -2,7 +2,7 @@
 // socket that comes back with the missed children once, refusals.
 import { describe, expect, it } from 'vitest'
 import { CHAT_NEW, EP, type ChatMessage } from '@velmora/contract'
-import { issueSession, type Service } from '@velmora/service/testing'
+import { issueSession, type Service, insertUserRow } from '@velmora/service/testing'
 import { openRealtime, realtimeAddress, RealtimeError, type RealtimeStatus, type RealtimeStore } from '../src/platform/realtime.ts'
 import { startService, until } from './harness.ts'
 
@@ -11,10 +11,7 @@ const stores: RealtimeStore[] = []
 async function conversation() {
   const { app, baseUrl } = await startService()
   const person = async (phone: string) => {
-    const { id } = await app.svc.db.insertInto('users').values({
-      phone, password_hash: null, nickname: phone, header_img: '', sex: 1, age: 20, both: '', xz: '', rz: 0, qyrz: 0, position: '',
-      credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-    }).returning('id').executeTakeFirstOrThrow()
+    const id = await insertUserRow(app.svc.db, { phone, nickname: phone })
     return { id, token: await issueSession(app.svc.db, id, 'full', Date.now()) }
   }
   const a = await person('13700000401')

@@ -16,5 +16,5 @@ afterEach(() => {
   vi.useRealTimers()
   resetHost()
   dialogQueue.splice(0)
-  localStorage.clear()
+  globalThis.localStorage?.clear()
 })

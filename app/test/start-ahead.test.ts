@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EP, FIRST_ANSWERS_ELEMENT, GETTYPE_ALL, HOME_FIRST_FEED, LAUNCH_FLAG, STORE } from '@velmora/contract'
 import { open } from '../src/frame/host.ts'
-import { askHomeAhead } from '../src/frame/launch/ahead.ts'
+import { askHomeAhead, homeAhead } from '../src/frame/launch/ahead.ts'
 import { feedFields } from '../src/frame/shell/feed/fields.ts'
 import { emptyFilter, normaliseCity } from '../src/model/catalogue.ts'
-import { formPost, formPostAhead } from '../src/platform/http.ts'
+import { AHEAD_FOR_MS, formPost, PostsAhead } from '../src/platform/http.ts'
 import { localStore, runtimeStore } from '../src/platform/store.ts'
 import { mountHost, signInAs, startService, until } from './harness.ts'
 
@@ -59,16 +59,35 @@ describe('home asked for ahead of the app', () => {
     const { baseUrl } = await startService(true)
     const posts = recordPosts()
     const url = baseUrl + EP.gettype
-    formPostAhead(url, { type: 5 })
-    const first = await formPost(url, { type: 5 })
+    const ahead = new PostsAhead()
+    ahead.send(url, { type: 5 })
+    const first = await formPost(url, { type: 5 }, {}, ahead)
     expect(posts.sent).toHaveLength(1)
     expect(first.status).toBe(200)
     expect(JSON.parse(first.text)).toEqual(expect.any(Array))
 
-    await formPost(url, { type: 5 })
-    await formPost(url, { type: 5 }, { Authorization: 'Bearer other' })
-    await formPost(url, { type: 1 })
+    await formPost(url, { type: 5 }, {}, ahead)
+    await formPost(url, { type: 5 }, { Authorization: 'Bearer other' }, ahead)
+    await formPost(url, { type: 1 }, {}, ahead)
     expect(posts.sent).toHaveLength(4)
+  })
+
+  it.each([
+    ['taken at the edge of its time', AHEAD_FOR_MS, 1],
+    ['unclaimed past its time, never handed to a later post', AHEAD_FOR_MS + 1, 2],
+  ])('an answer sent ahead, %s', async (_case, waited, asked) => {
+    const { baseUrl } = await startService(true)
+    const posts = recordPosts()
+    const url = baseUrl + EP.gettype
+    let now = 1_000
+    const ahead = new PostsAhead(() => now)
+    ahead.send(url, { type: 5 })
+    now += waited
+    await formPost(url, { type: 5 }, {}, ahead)
+    expect(posts.sent).toHaveLength(asked)
+    // Taken or dropped, it is gone: the next identical post asks the service.
+    await formPost(url, { type: 5 }, {}, ahead)
+    expect(posts.sent).toHaveLength(asked + 1)
   })
 
   describe('with the first answers in the page', () => {
@@ -131,25 +150,22 @@ describe('home asked for ahead of the app', () => {
       const posts = recordPosts()
       const fields = { uid: '', ...HOME_FIRST_FEED }
       const asFields = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
-      expect((await formPost(baseUrl + EP.getyirendata, asFields)).text).toContain('页面里的行')
+      expect((await formPost(baseUrl + EP.getyirendata, asFields, {}, homeAhead)).text).toContain('页面里的行')
       expect(posts.sent).toHaveLength(0)
-      expect((await formPost(baseUrl + EP.getyirendata, asFields)).text).not.toContain('页面里的行')
+      expect((await formPost(baseUrl + EP.getyirendata, asFields, {}, homeAhead)).text).not.toContain('页面里的行')
       expect(posts.sent).toHaveLength(1)
     })
 
-    it('an unclaimed answer of the page is dropped after a few seconds, never handed to a late post', async () => {
+    it('an unclaimed answer of the page goes stale like one sent ahead, never handed to a late post', async () => {
       const { baseUrl } = await startService(true)
-      runtimeStore.write(LAUNCH_FLAG, '1')
-      await pageBlock(baseUrl, '页面里的行')
-      vi.useFakeTimers({ toFake: ['setTimeout'] })
-      try {
-        askHomeAhead()
-        vi.advanceTimersByTime(10_001)
-      } finally {
-        vi.useRealTimers()
-      }
+      const posts = recordPosts()
+      let now = 1_000
+      const ahead = new PostsAhead(() => now)
       const fields = Object.fromEntries(Object.entries({ uid: '', ...HOME_FIRST_FEED }).map(([k, v]) => [k, String(v)]))
-      expect((await formPost(baseUrl + EP.getyirendata, fields)).text).not.toContain('页面里的行')
+      ahead.answered(baseUrl + EP.getyirendata, fields, {}, '[{"name":"页面里的行"}]')
+      now += AHEAD_FOR_MS + 1
+      expect((await formPost(baseUrl + EP.getyirendata, fields, {}, ahead)).text).not.toContain('页面里的行')
+      expect(posts.sent).toHaveLength(1)
     })
   })
 })

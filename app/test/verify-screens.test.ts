@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { STORE } from '@velmora/contract'
-import type { Service } from '@velmora/service/testing'
+import { type Service, insertUserRow } from '@velmora/service/testing'
 import { open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { useScreen } from '../src/frame/screen.ts'
@@ -62,10 +62,7 @@ let app: Service
 let me: { id: number }
 beforeEach(async () => {
   ;({ app } = await startService())
-  await app.svc.db.insertInto('users').values({
-    phone: '13810000001', password_hash: null, nickname: '认证者', header_img: '', sex: 1, age: 30, both: '1990-3-7', xz: '双鱼座',
-    rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  }).execute()
+  await insertUserRow(app.svc.db, { phone: '13810000001', nickname: '认证者', age: 30, both: '1990-3-7', xz: '双鱼座' })
   me = await signInAs(app, '13810000001')
   vi.spyOn(globalThis, 'fetch')
   resetHost({ ...screens, shouye: home })

@@ -22,10 +22,6 @@ export const TOGGLE_REFUSED = 0
 export const NOT_FOLLOWING = 1
 export const FOLLOWING = 2
 
-/** `jd_set` of a listing. */
-export const JD_TAKING = 1
-export const JD_PAUSED = 2
-
 /** `restypes` of "Home/Release/getxq" when the performer publishes in no other category. */
 export const NO_OTHER_TYPES = '-1'
 

@@ -66,7 +66,6 @@ export const VENUES = ['商业庆典', '酒吧/夜店', 'KTV', '其他'] as cons
 /** Units of a listing's price that change how an order is totalled. */
 export const UNIT_PER_SHOW = '/场/次'
 export const UNIT_PER_DAY = '/天'
-export const UNIT_PER_MONTH = '/月'
 
 /** Title of the order notices that every order change writes for the other party. */
 export const ORDER_NOTICE_TITLE = '订单通知'

@@ -1,5 +1,5 @@
 import { STORE } from '@velmora/contract'
-import { DEMO_PASSWORD } from '@velmora/service/testing'
+import { DEMO_PASSWORD, insertUserRow } from '@velmora/service/testing'
 import { test, expect, skipGuide, storeKey } from '../fixtures.ts'
 import { AVATAR_FIXTURE, clearSession, expectSignedIn, openSignIn, passSlideCheck, screen, signOut, smsCode } from '../accounts-fixtures.ts'
 
@@ -113,13 +113,7 @@ test('an unbound WeChat identity goes through phone binding, then signs in direc
 
 test('password recovery from the sign-in screen sets a new password that then signs in', async ({ page, service }) => {
   const phone = '13710000004'
-  await service.app.svc.db
-    .insertInto('users')
-    .values({
-      phone, password_hash: null, nickname: '忘了密码的人', header_img: '', sex: 1, age: 30, both: '1995-5-5', xz: '金牛座',
-      rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-    })
-    .execute()
+  await insertUserRow(service.app.svc.db, { phone, nickname: '忘了密码的人', age: 30, both: '1995-5-5', xz: '金牛座' })
   await page.goto('/')
   const login = await openSignIn(page)
   await login.getByRole('button', { name: '忘记密码' }).click()

@@ -3,6 +3,7 @@ import { test, expect, skipGuide } from '../fixtures.ts'
 import { findChromium } from '../chromium.ts'
 import { AVATAR_FIXTURE, screen } from '../accounts-fixtures.ts'
 import { shot } from '../a11y-fixtures.ts'
+import { insertUserRow } from '@velmora/service/testing'
 
 // The microphone is Chromium's fake device, granted without asking.
 test.use({
@@ -59,10 +60,7 @@ test('customer and performer: booking with a coupon, the order card and its invi
   const db = service.app.svc.db
   const now = Date.now()
   // A customer of this journey's own with one coupon, so no other journey spends it.
-  await db.insertInto('users').values({
-    phone: CUSTOMER, password_hash: null, nickname: '聊天顾客', header_img: '', sex: 2, age: 30, both: '', xz: '', rz: 0, qyrz: 0, position: '',
-    credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now,
-  }).execute()
+  await insertUserRow(db, { phone: CUSTOMER, nickname: '聊天顾客', sex: 2, age: 30, created_at: now })
   const customer = await phone(browser, baseURL!)
   const customerId = await signIn(customer, CUSTOMER)
   const coupon = { name: '聊天专享券', value_fen: 20_00, min_fen: 50_00 }

@@ -2,6 +2,7 @@ import { EP, STORE } from '@velmora/contract'
 import { test, expect, skipGuide, storeKey } from '../fixtures.ts'
 import { AVATAR_FIXTURE, expectSignedIn, openSignIn, screen } from '../accounts-fixtures.ts'
 import { shot } from '../a11y-fixtures.ts'
+import { insertUserRow } from '@velmora/service/testing'
 
 test.beforeEach(async ({ page }) => {
   await skipGuide(page)
@@ -11,10 +12,10 @@ test('a member opens 我的, edits the profile, signs out; the old token is dead
   const phone = '13720000001'
   const password = 'mine-密码-1'
   const db = service.app.svc.db
-  await db.insertInto('users').values({
-    phone, password_hash: await service.app.svc.passwords.hash(password), nickname: '我的旧名', header_img: '', sex: 2, age: 30,
-    both: '1995-4-20', xz: '牡羊座', rz: 0, qyrz: 0, position: '', credit: 150, money_cents: 1280, commission_cents: 350, profile_done: 1, created_at: Date.now(),
-  }).execute()
+  await insertUserRow(db, {
+    phone, password_hash: await service.app.svc.passwords.hash(password), nickname: '我的旧名', sex: 2, age: 30,
+    both: '1995-4-20', xz: '牡羊座', credit: 150, money_cents: 1280, commission_cents: 350,
+  })
 
   await page.goto('/')
   const login = await openSignIn(page)

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, skipGuide } from '../fixtures.ts'
-import { moneyCommands } from '@velmora/service/testing'
+import { moneyCommands, insertUserRow } from '@velmora/service/testing'
 import { screen, smsCode } from '../accounts-fixtures.ts'
 import { shot } from '../a11y-fixtures.ts'
 
@@ -17,10 +17,7 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name }).
 test('a member short of balance recharges 350 by sandbox Alipay from the order form\'s prompt and returns to the form as left', async ({ page, signIn, service }, info) => {
   const db = service.app.svc.db
   const phone = '13720000031'
-  await db.insertInto('users').values({
-    phone, password_hash: null, nickname: '充值的人', header_img: '', sex: 1, age: 30, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0,
-    money_cents: 0, commission_cents: 0, profile_done: 1, created_at: Date.now(),
-  }).execute()
+  await insertUserRow(db, { phone, nickname: '充值的人', age: 30 })
   const me = await signIn(page, phone)
   const timed = await db.selectFrom('categories').select('id').where('timed', '=', 1).executeTakeFirstOrThrow()
   // 175 an hour for two hours: the prompt asks for 350.

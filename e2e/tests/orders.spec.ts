@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { EP, ORDER_STATUS as S, type OrderStatus } from '@velmora/contract'
-import { issueSession, type Service } from '@velmora/service/testing'
+import { issueSession, type Service, insertOrderRow, type NewOrder } from '@velmora/service/testing'
 import { test, expect, skipGuide } from '../fixtures.ts'
 import { screen } from '../accounts-fixtures.ts'
 import { addMember } from '../members-fixtures.ts'
@@ -29,15 +29,15 @@ async function pair(app: Service) {
   const timedListing = await listing(tutor, 150, '/1小时')
   let n = 0
   /** An order standing in `status`, as the lifecycle would have left it. */
-  const order = async (status: OrderStatus, timed = false, values: Record<string, unknown> = {}) => {
+  const order = async (status: OrderStatus, timed = false, values: Partial<NewOrder> = {}) => {
     const now = Date.now() + ++n
-    return Number((await db.insertInto('orders').values({
+    return insertOrderRow(db, {
       orderid: `2026${stamp}${String(n).padStart(6, '0')}`, customer_id: customer, performer_id: performer,
       listing_id: timed ? timedListing : ordinaryListing, category_id: timed ? tutor.id : singer.id, category: timed ? tutor.name : singer.name,
-      timed: timed ? 1 : 0, unit_price_fen: timed ? 15000 : 30000, unit: timed ? '/1小时' : '/场/次', place: 'KTV', address: '北京市朝阳区建国路88号',
-      region: '北京', servicedate: '2026-12-24 20:00', hours: timed ? 4 : 0, days: 0, content: '生日派对，请准时到场', base_fen: timed ? 60000 : 30000,
-      coupon_id: null, coupon_fen: 0, price_fen: timed ? 60000 : 30000, status, created_at: now, updated_at: now, ...values,
-    } as never).returning('id').executeTakeFirstOrThrow()).id)
+      timed: timed ? 1 : 0, unit_price_fen: timed ? 15000 : 30000, unit: timed ? '/1小时' : '/场/次', address: '北京市朝阳区建国路88号',
+      servicedate: '2026-12-24 20:00', hours: timed ? 4 : 0, content: '生日派对，请准时到场', base_fen: timed ? 60000 : 30000,
+      price_fen: timed ? 60000 : 30000, status, created_at: now, ...values,
+    })
   }
   const phoneOf = async (id: number) => (await db.selectFrom('users').select('phone').where('id', '=', id).executeTakeFirstOrThrow()).phone!
   return { customer, performer, order, ordinaryListing, customerPhone: await phoneOf(customer), performerPhone: await phoneOf(performer) }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { EP, LOGIN_ANSWER, SESSION_HEADER, WRONG_CODE } from '@velmora/contract'
-import type { Service } from '../src/testing.ts'
+import { type Service, insertUserRow } from '../src/testing.ts'
 import { build, post } from './helpers.ts'
 
 const T0 = Date.UTC(2025, 5, 15, 4) // 15 June 2025, noon in China
@@ -22,16 +22,11 @@ async function codeFor(app: Service, mobile: string): Promise<string> {
 const wrong = (code: string) => (code === '00000' ? '11111' : '00000')
 
 async function account(app: Service, phone: string, password: string | null, profile = true) {
-  const r = await app.svc.db
-    .insertInto('users')
-    .values({
-      phone, password_hash: password && (await app.svc.passwords.hash(password)), nickname: profile ? '老会员' : '', header_img: '',
-      sex: profile ? 2 : 0, age: 0, both: profile ? '1990-4-20' : '', xz: profile ? '牡羊座' : '', rz: 1, qyrz: 0,
-      position: '贵阳', credit: 50, money_cents: 12_300, commission_cents: 0, profile_done: profile ? 1 : 0, created_at: T0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return r.id
+  return insertUserRow(app.svc.db, {
+    phone, password_hash: password && (await app.svc.passwords.hash(password)), nickname: profile ? '老会员' : '',
+    sex: profile ? 2 : 0, age: 0, both: profile ? '1990-4-20' : '', xz: profile ? '牡羊座' : '', rz: 1,
+    position: '贵阳', credit: 50, money_cents: 12_300, profile_done: profile ? 1 : 0, created_at: T0,
+  })
 }
 
 const bearer = (token: string | undefined) => ({ authorization: `Bearer ${token ?? ''}` })

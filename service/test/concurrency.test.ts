@@ -2,7 +2,7 @@
 // whichever database this run uses (the suite runs on SQLite and on PostgreSQL).
 import { describe, expect, it } from 'vitest'
 import { CHAT_NEW, CHAT_THEIRS, EP, LOGIN_ANSWER, PASSWORD_ANSWER, SMS_ANSWER, TOGGLE_OFF, TOGGLE_ON, type ListingDetail } from '@velmora/contract'
-import type { Service } from '../src/testing.ts'
+import { type Service, insertUserRow } from '../src/testing.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { rankScore } from '../src/actions/catalogue/rank.ts'
 import { LOCK_FAILURES } from '../src/actions/accounts/throttle.ts'
@@ -179,10 +179,7 @@ describe('the sign-in lockout under requests in flight', () => {
   it('locks the number after a burst of wrong passwords sent at once', async () => {
     const { app, send } = await setup()
     const phone = '13711114444'
-    await app.svc.db.insertInto('users').values({
-      phone, password_hash: await hashPassword('right-password'), nickname: '会员', header_img: '', sex: 1, age: 20, both: '', xz: '',
-      rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: NOW,
-    }).execute()
+    await insertUserRow(app.svc.db, { phone, password_hash: await hashPassword('right-password'), created_at: NOW })
     const burst = await Promise.all(Array.from({ length: 2 * LOCK_FAILURES }, () => send(EP.login, { phone, password: 'wrong-password' }, '')))
     // At most the allowed failures are checked; the rest of the burst already finds the number locked.
     expect(burst.filter((r) => r.body === LOGIN_ANSWER.wrongPassword).length).toBeLessThanOrEqual(LOCK_FAILURES)

@@ -81,6 +81,8 @@ describe('group commit', () => {
     ['a write inside a transaction (counted with its commit)', 'update t set v = 1', false, true, false],
     ['a read', 'select 1', true, false, false],
     ['the start of a transaction', 'begin', true, false, false],
+    ['a rollback (nothing reaches the WAL)', 'rollback', true, true, false],
+    ['a commit in capitals after a line break', '\n  COMMIT', true, true, true],
   ])('counts %s', (_case, sql, readonly, inTransaction, counted) => {
     expect(countsAsWrite(sql, readonly, inTransaction)).toBe(counted)
   })
@@ -98,6 +100,12 @@ describe('group commit', () => {
     })
     expect(flusherOf(db)!.pending).toBe(true)
     await durable(db)
+    expect(durable(db)).toBeNull()
+    // A transaction that rolls back commits nothing: no answer waits for a sync on its account.
+    await expect(db.transaction().execute(async (trx) => {
+      await trx.insertInto('t' as never).values({ v: 2 } as never).execute()
+      throw new Error('refused')
+    })).rejects.toThrow('refused')
     expect(durable(db)).toBeNull()
     await db.destroy()
     const memory = openDb(':memory:')

@@ -1,6 +1,6 @@
 import { afterEach, inject } from 'vitest'
 import pg from 'pg'
-import { buildTestService, type Service } from '../src/testing.ts'
+import { buildTestService, type Service, insertUserRow } from '../src/testing.ts'
 import type { ServiceOptions } from '../src/app.ts'
 import { issueSession } from '../src/lib/sessions.ts'
 import { createDatabase, TEMPLATE_DB } from './pg-cluster.ts'
@@ -46,11 +46,7 @@ export async function build(options: Partial<ServiceOptions> = {}): Promise<Serv
 
 /** Inserts a member and returns its id with a full session token. */
 export async function member(app: Service, phone = '13700000001'): Promise<{ id: number; token: string; auth: { authorization: string } }> {
-  const { id } = await app.svc.db
-    .insertInto('users')
-    .values({ phone, password_hash: null, nickname: '测试', header_img: '', sex: 1, age: 20, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: app.svc.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const id = await insertUserRow(app.svc.db, { phone, nickname: '测试', created_at: app.svc.now() })
   const token = await issueSession(app.svc.db, id, 'full', app.svc.now())
   return { id, token, auth: { authorization: `Bearer ${token}` } }
 }

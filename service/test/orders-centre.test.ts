@@ -8,6 +8,7 @@ import { creditFromAwards } from '../src/actions/orders/credit.ts'
 import { servedBetween, timedFeeFen } from '../src/actions/orders/timer.ts'
 import { form, post } from './helpers.ts'
 import { NOW, orderWorld } from './orders-helpers.ts'
+import { insertOrderRow } from '../src/testing.ts'
 
 const MIN = 60_000
 const HOUR = 60 * MIN
@@ -49,11 +50,10 @@ describe('the six order lists', () => {
     }
     // Orders of other members on both sides, which no list of ours may show.
     const other = await w.listing({}, w.stranger)
-    await w.db.insertInto('orders').values({
+    await insertOrderRow(w.db, {
       orderid: '2025050299999999', customer_id: w.customer.id, performer_id: w.stranger.id, listing_id: other, category_id: w.singer,
-      category: '歌手', timed: 0, unit_price_fen: 100, unit: '/场/次', place: '', address: '', region: '', servicedate: '', hours: 0, days: 0,
-      content: '', base_fen: 100, coupon_id: null, coupon_fen: 0, price_fen: 100, status: S.paid, created_at: NOW, updated_at: NOW,
-    }).execute()
+      unit_price_fen: 100, place: '', address: '', region: '', base_fen: 100, price_fen: 100, status: S.paid, created_at: NOW, updated_at: NOW,
+    })
     return w
   }
 
@@ -136,7 +136,7 @@ describe('order actions', () => {
     expect((await post(w.app, EP.xiugaiDd, { id, value: '100' }, w.performer.auth)).body).toBe(String(ORDER_REFUSED))
   })
 
-  it('lets one of two actions racing on one order apply, through the listening service', async () => {
+  it('lets one of two actions racing on one order apply, through the listening service (the status compare-and-set is raced only on PostgreSQL: SQLite runs one transaction at a time)', async () => {
     const w = await orderWorld()
     const id = await w.orderAt(S.invited, false)
     await w.app.listen({ port: 0, host: '127.0.0.1' })

@@ -1,5 +1,5 @@
 import { ORDER_STATUS, type OrderStatus } from '@velmora/contract'
-import type { Service } from '../src/testing.ts'
+import { type Service, insertOrderRow } from '../src/testing.ts'
 import type { ServiceOptions } from '../src/app.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import type { NewOrder } from '../src/db/schema-orders.ts'
@@ -42,14 +42,12 @@ export async function orderWorld(options: Partial<ServiceOptions> = {}) {
   /** An order inserted as it stands in `status`, for trying actions on it. */
   const orderAt = async (status: OrderStatus, timed: boolean, values: Partial<NewOrder> = {}) => {
     const l = await listing(timed ? { category_id: tutor, price: 150, price_dw: '/1小时' } : {})
-    const r = await db.insertInto('orders').values({
+    return insertOrderRow(db, {
       orderid: `20250502${String(++seq).padStart(8, '0')}`, customer_id: customer.id, performer_id: performer.id,
       listing_id: l, category_id: timed ? tutor : singer, category: timed ? '音乐指导' : '歌手', timed: timed ? 1 : 0,
-      unit_price_fen: timed ? 15000 : 30000, unit: timed ? '/1小时' : '/场/次', place: 'KTV', address: '朝阳区',
-      region: '北京', servicedate: '', hours: timed ? 4 : 0, days: 0, content: '', base_fen: timed ? 60000 : 30000,
-      coupon_id: null, coupon_fen: 0, price_fen: timed ? 60000 : 30000, status, created_at: NOW, updated_at: NOW, ...values,
-    }).returning('id').executeTakeFirstOrThrow()
-    return Number(r.id)
+      unit_price_fen: timed ? 15000 : 30000, unit: timed ? '/1小时' : '/场/次', hours: timed ? 4 : 0, base_fen: timed ? 60000 : 30000,
+      price_fen: timed ? 60000 : 30000, status, created_at: NOW, updated_at: NOW, ...values,
+    })
   }
 
   const order = (id: number) => db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()

@@ -202,7 +202,7 @@ describe('racing requests through the listening service', () => {
       }).then((r) => r.text())
   }
 
-  it('applies exactly one of many accepts and cancels sent at once', async () => {
+  it('applies exactly one of many accepts and cancels sent at once (the status compare-and-set is raced only on PostgreSQL: SQLite runs one transaction at a time)', async () => {
     const w = await orderWorld()
     const send = await listening(w)
     const l = await w.listing()

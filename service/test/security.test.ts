@@ -4,6 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
+import Fastify from 'fastify'
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import {
   BUSY_STATUS, EP, LOGIN_ANSWER, RATE_LIMITED_STATUS, SESSION_HEADER, SMS_MAX_ATTEMPTS, TOGGLE_REFUSED, WRONG_CODE,
 } from '@velmora/contract'
@@ -13,7 +15,8 @@ import { BusyError, hashPassword, PasswordHasher, PayPasswords, pinKeyFrom, veri
 import { payPasswordKey, PIN_KEY_FILE } from '../src/lib/pin-key.ts'
 import { readSettings } from '../src/settings.ts'
 import type { Limits } from '../src/lib/security.ts'
-import type { Service } from '../src/testing.ts'
+import { helmetOptions } from '../src/lib/headers.ts'
+import { type Service, insertUserRow } from '../src/testing.ts'
 import { build, freshDatabase, member, onPostgres, post } from './helpers.ts'
 
 const NO_LIMIT = { max: 1_000_000, windowMs: 60_000 }
@@ -49,10 +52,7 @@ async function latestCode(app: Service, mobile: string): Promise<string> {
 }
 
 async function account(app: Service, phone: string, password: string) {
-  await app.svc.db.insertInto('users').values({
-    phone, password_hash: await app.svc.passwords.hash(password), nickname: '会员', header_img: '', sex: 1, age: 0, both: '', xz: '',
-    rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: app.svc.now(),
-  }).execute()
+  await insertUserRow(app.svc.db, { phone, password_hash: await app.svc.passwords.hash(password), age: 0, created_at: app.svc.now() })
 }
 
 const count = (answers: { status: number; body: string }[], pred: (a: { status: number; body: string }) => boolean) => answers.filter(pred).length
@@ -191,10 +191,7 @@ describe('password hashing bound', () => {
   ])('needs a hash to answer %s: with the queue full the answer is busy, not a quick "2"', async (_case, phone) => {
     // A heavy cost keeps the filling hash running while the sign-in arrives.
     const { app, postForm } = await listening({ hashing: { costLog2: 16, concurrency: 1, queue: 0 } })
-    await app.svc.db.insertInto('users').values({
-      phone: '13700000001', password_hash: 's1$1024$AAAA$AAAA', nickname: '会员', header_img: '', sex: 1, age: 0, both: '', xz: '',
-      rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: app.svc.now(),
-    }).execute()
+    await insertUserRow(app.svc.db, { phone: '13700000001', password_hash: 's1$1024$AAAA$AAAA', age: 0, created_at: app.svc.now() })
     const filling = app.svc.passwords.hash('filler')
     const res = await postForm(EP.login, { phone, password: 'some-pass' })
     expect(res.status).toBe(BUSY_STATUS)
@@ -275,6 +272,33 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['cache-control'] === 'no-store').toBe(noStore)
+  })
+})
+
+describe('security headers worked out once per origin', () => {
+  it('are the headers @fastify/helmet sets with the same settings, before and after the public origin is known', async () => {
+    const sources = { tileUrl: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png', realtimeUrl: 'wss://rt.example.com/socket' }
+    const app = await build({ appConfig: sources })
+    const plugin = Fastify()
+    // The plugin reads helmet's CommonJS types, ours its ES module types: the same settings.
+    await plugin.register(fastifyHelmet, helmetOptions({ ...sources, publicOrigin: () => app.svc.publicOrigin() }) as FastifyHelmetOptions)
+    plugin.get('/', async () => 'x')
+    const bare = Fastify()
+    bare.get('/', async () => 'x')
+    const helmets = async () => {
+      const [theirs, plain] = [await plugin.inject({ method: 'GET', url: '/' }), await bare.inject({ method: 'GET', url: '/' })]
+      return Object.fromEntries(Object.entries(theirs.headers).filter(([name]) => !(name in plain.headers)))
+    }
+    const ours = async () => (await app.inject({ method: 'GET', url: '/static/banners/b1.svg' })).headers
+
+    const before = await helmets()
+    expect(Object.keys(before).length).toBeGreaterThan(8)
+    expect(await ours()).toMatchObject(before)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const after = await helmets()
+    expect(after['content-security-policy']).not.toBe(before['content-security-policy'])
+    expect(await ours()).toMatchObject(after)
+    await Promise.all([plugin.close(), bare.close()])
   })
 })
 

@@ -1,5 +1,5 @@
 import { toast } from '../platform/dialogs.ts'
-import { quitApp } from '../platform/device.ts'
+import { quitApp } from './host.ts'
 import type { ScreenContext } from './screen.ts'
 
 /** The back key of a first screen: a toast on the first press, quit on a second within 2 s. */

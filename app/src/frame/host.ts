@@ -1,6 +1,6 @@
 import { defineComponent, h, markRaw, reactive, type Component, type Raw } from 'vue'
 import { toast, confirm } from '../platform/dialogs.ts'
-import { onBackKey } from '../platform/device.ts'
+import { leaveApp, onBackKey, type BackKey } from '../platform/device.ts'
 import { ScreenContext, type HostLink, type NoticeDetail, type Params } from './screen.ts'
 import { screens as defaultRegistry, type ScreenLoader } from './registry.ts'
 import LoadFailed from './LoadFailed.vue'
@@ -232,13 +232,19 @@ export async function signInGate(): Promise<void> {
   if (i === 0) open('login')
 }
 
-let stopBack: (() => void) | null = null
+let backKey: BackKey | null = null
 
 /** Starts the host: the back key, and the first screen. */
 export function startHost(first = 'index'): void {
-  stopBack?.()
-  stopBack = onBackKey(() => back())
+  backKey?.stop()
+  backKey = onBackKey(() => back())
   open(first, {}, { animation: 'none' })
+}
+
+/** Quits the app; the host's back key stops handing on the presses that leaving makes. */
+export function quitApp(): void {
+  if (backKey) backKey.quit()
+  else leaveApp()
 }
 
 /** Tests: a fresh host with its own registry. */

@@ -5,6 +5,7 @@ import { closeWaiting, toast } from '../platform/dialogs.ts'
 import { forgetSession } from '../model/user.ts'
 import { NETWORK_FAILED, RATE_LIMITED } from './messages.ts'
 import { siteRootOf } from './settings.ts'
+import { homeAhead } from './launch/ahead.ts'
 
 /** What a client needs of its screen: whether answers may still be handed over. */
 export interface ClientOwner {
@@ -103,12 +104,12 @@ export function createServiceClient(owner: ClientOwner, baseUrl: string): Servic
     baseUrl,
     siteRoot,
     post(path, fields, handler, failure) {
-      void settle((h) => formPost(baseUrl + path, fields, h), asHandlers(failure)).then((t) => {
+      void settle((h) => formPost(baseUrl + path, fields, h, homeAhead), asHandlers(failure)).then((t) => {
         if (t !== null) handler(t)
       })
     },
     async postBlocking(path, fields, failure) {
-      const t = await settle((h) => formPost(baseUrl + path, fields, h), failure)
+      const t = await settle((h) => formPost(baseUrl + path, fields, h, homeAhead), failure)
       return owner.alive ? t : never<string | null>()
     },
     get(address, query) {

@@ -34,11 +34,8 @@ export function leaveFullscreen(): void {
   if (d?.fullscreenElement) void d.exitFullscreen().catch(() => {})
 }
 
-let quitting = false
-
-/** Quits the app: a web view closes; a browser tab goes back past the app. */
-export function quitApp(): void {
-  quitting = true
+/** Leaves the app: a web view closes; a browser tab goes back past the app. */
+export function leaveApp(): void {
   globalThis.window?.close()
   globalThis.window?.history.go(-2)
 }
@@ -48,13 +45,21 @@ export function restartApp(): void {
   globalThis.location?.reload()
 }
 
+/** The system back key while it is listened to. */
+export interface BackKey {
+  stop(): void
+  /** Leaves the app; the back presses that leaving makes are not handed on. */
+  quit(): void
+}
+
 /**
  * The system back key. The browser's history drives it: one guard entry is kept
  * on top, and each back press is handed to `handler` and re-armed.
  */
-export function onBackKey(handler: () => void): () => void {
+export function onBackKey(handler: () => void): BackKey {
   const w = globalThis.window
-  if (!w?.history) return () => {}
+  if (!w?.history) return { stop: () => {}, quit: leaveApp }
+  let quitting = false
   w.history.replaceState({ velmora: 'root' }, '')
   w.history.pushState({ velmora: 'guard' }, '')
   const listener = () => {
@@ -63,5 +68,11 @@ export function onBackKey(handler: () => void): () => void {
     handler()
   }
   w.addEventListener('popstate', listener)
-  return () => w.removeEventListener('popstate', listener)
+  return {
+    stop: () => w.removeEventListener('popstate', listener),
+    quit: () => {
+      quitting = true
+      leaveApp()
+    },
+  }
 }

@@ -33,57 +33,57 @@ function post(url: string, body: string, headers: Record<string, string>): Promi
   return send(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...headers }, body })
 }
 
-/** Posts sent ahead, by what they send; each is handed to the first identical post, once. */
-const ahead = new Map<string, Promise<HttpAnswer>>()
 const aheadKey = (url: string, body: string, headers: Record<string, string>) =>
   JSON.stringify([url, body, Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : 1))])
-// Unclaimed by then, the answer is too old to hand to anyone.
-const AHEAD_FOR_MS = 10_000
+
+/** How long an answer sent ahead waits for its post; older, it is too stale to hand to anyone. */
+export const AHEAD_FOR_MS = 10_000
 
 /**
- * Sends a POST now, before the code that needs it has loaded: the first `formPost` with the
- * same address, fields and headers within a few seconds takes its answer instead of asking again.
+ * Posts sent now, before the code that needs them has loaded: the first `formPost` with the same
+ * address, fields and headers within `AHEAD_FOR_MS` of the send takes its answer instead of asking
+ * again; any later one (a refresh) asks the service. Freshness is read from the clock when the
+ * answer is taken, not from a timer, which a page in the background may fire late.
  */
-export function formPostAhead(url: string, fields: FormFields, headers: Record<string, string> = {}): void {
-  const body = encode(fields).toString()
-  const key = aheadKey(url, body, headers)
-  if (ahead.has(key)) return
-  const answer = post(url, body, headers)
-  // Never claimed: its failure is nobody's.
-  answer.catch(() => {})
-  ahead.set(key, answer)
-  setTimeout(() => {
-    if (ahead.get(key) === answer) ahead.delete(key)
-  }, AHEAD_FOR_MS)
-}
+export class PostsAhead {
+  private readonly sent = new Map<string, { at: number; answer: Promise<HttpAnswer> }>()
 
-/**
- * An answer that came with the page, handed to the first `formPost` with the same address,
- * fields and headers within a few seconds, as if it had been sent ahead.
- */
-export function formPostAnswered(url: string, fields: FormFields, headers: Record<string, string>, text: string): void {
-  const key = aheadKey(url, encode(fields).toString(), headers)
-  const answer = Promise.resolve<HttpAnswer>({
-    status: 200,
-    text,
-    header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null),
-  })
-  ahead.set(key, answer)
-  setTimeout(() => {
-    if (ahead.get(key) === answer) ahead.delete(key)
-  }, AHEAD_FOR_MS)
-}
+  constructor(private readonly now: () => number = Date.now) {}
 
-/** POST with an application/x-www-form-urlencoded body. */
-export function formPost(url: string, fields: FormFields, headers: Record<string, string> = {}): Promise<HttpAnswer> {
-  const body = encode(fields).toString()
-  const key = aheadKey(url, body, headers)
-  const sent = ahead.get(key)
-  if (sent) {
-    ahead.delete(key)
-    return sent
+  send(url: string, fields: FormFields, headers: Record<string, string> = {}): void {
+    const body = encode(fields).toString()
+    const key = aheadKey(url, body, headers)
+    if (this.sent.has(key)) return
+    const answer = post(url, body, headers)
+    // Never claimed: its failure is nobody's.
+    answer.catch(() => {})
+    this.sent.set(key, { at: this.now(), answer })
   }
-  return post(url, body, headers)
+
+  /** An answer that came with the page, held as if sent ahead now. */
+  answered(url: string, fields: FormFields, headers: Record<string, string>, text: string): void {
+    const answer = Promise.resolve<HttpAnswer>({
+      status: 200,
+      text,
+      header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null),
+    })
+    this.sent.set(aheadKey(url, encode(fields).toString(), headers), { at: this.now(), answer })
+  }
+
+  /** The answer sent ahead for exactly this post, handed out once and only while fresh. */
+  take(url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer> | undefined {
+    const key = aheadKey(url, body, headers)
+    const sent = this.sent.get(key)
+    if (!sent) return undefined
+    this.sent.delete(key)
+    return this.now() - sent.at <= AHEAD_FOR_MS ? sent.answer : undefined
+  }
+}
+
+/** POST with an application/x-www-form-urlencoded body; with `ahead`, an identical post sent ahead answers it. */
+export function formPost(url: string, fields: FormFields, headers: Record<string, string> = {}, ahead?: PostsAhead): Promise<HttpAnswer> {
+  const body = encode(fields).toString()
+  return ahead?.take(url, body, headers) ?? post(url, body, headers)
 }
 
 /** GET with the fields in the query string. */

@@ -10,8 +10,6 @@ export const NO_CAMERA = '此设备没有可用的相机'
 export const NOTHING_CHOSEN = '没有选择图片'
 export const NOT_AN_IMAGE = '所选文件不是图片'
 
-let lastUrl = ''
-
 async function hasCamera(): Promise<boolean> {
   const md = globalThis.navigator?.mediaDevices
   // Without the device list (older web views) the browser's capture decides by itself.
@@ -40,9 +38,8 @@ function chooseFile(capture: boolean): Promise<PhotoResult> {
       const file = input.files?.[0]
       if (!file) return finish({ error: NOTHING_CHOSEN })
       if (!file.type.startsWith('image/')) return finish({ error: NOT_AN_IMAGE })
-      if (lastUrl) URL.revokeObjectURL(lastUrl)
-      lastUrl = URL.createObjectURL(file)
-      finish({ path: lastUrl })
+      // Given back by whoever holds it (usePhotoChooser), not here: another screen may still show its own.
+      finish({ path: URL.createObjectURL(file) })
     })
     input.addEventListener('cancel', () => finish({ error: NOTHING_CHOSEN }))
     input.click()
@@ -51,7 +48,7 @@ function chooseFile(capture: boolean): Promise<PhotoResult> {
 
 /**
  * The photo source sheet: "照相机" takes a picture, "相册" picks one from the gallery.
- * Null when the sheet itself was cancelled.
+ * Null when the sheet itself was cancelled. Components choose through usePhotoChooser().
  */
 export async function choosePhoto(): Promise<PhotoResult | null> {
   const i = await actionSheet('', '取消', [CAMERA, GALLERY])

@@ -3,6 +3,7 @@ import {
   type CouponRecord, type OrderCardRecord, type PlacementListing,
 } from '@velmora/contract'
 import type { ActionContext, ActionGroup, Answer } from '../lib/controller.ts'
+import { metresBetween } from '../lib/geo.ts'
 import { cstText } from './catalogue/time.ts'
 import { toYuan } from './orders/amounts.ts'
 import { placeOrder, readPlacementForm } from './orders/placement.ts'
@@ -28,10 +29,7 @@ const byId = (ctx: ActionContext): OrderRef | null => {
 /** Distance text between two points, "850m" or "12.3km". */
 function distanceText(a: { lat: number; lng: number } | null, b: { lat: number | null; lng: number | null }): string {
   if (!a || b.lat === null || b.lng === null) return '未知'
-  const rad = Math.PI / 180
-  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2
-    + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2
-  const m = 2 * 6_371_000 * Math.asin(Math.sqrt(h))
+  const m = metresBetween(a, { lat: b.lat, lng: b.lng })
   return m < 1000 ? `${Math.round(m)}m` : `${(m / 1000).toFixed(1)}km`
 }
 

@@ -85,14 +85,24 @@ interface Job {
   reject: (err: Error) => void
 }
 
-/** Threads for scrypt, started when needed, at most `max`; jobs past that wait their turn. */
-class ScryptThreads {
+/** Starts a scrypt thread: Node's own modules only, none of the flags the process started with (loaders among them). */
+export const scryptThread = (): Worker => new Worker(SCRYPT_THREAD, { eval: true, execArgv: [] })
+
+/**
+ * Threads for scrypt, started when needed, at most `max`; jobs past that wait their turn. A thread
+ * that dies, or cannot start, fails the job it had: no check waits on a thread that is gone.
+ */
+export class ScryptThreads {
   private readonly idle: { worker: Worker; timer: NodeJS.Timeout }[] = []
   private readonly jobs: Job[] = []
   private readonly busy = new Map<Worker, Job>()
   private started = 0
 
-  constructor(private max: number) {}
+  /** `spawn` starts a thread (tests start ones that die). */
+  constructor(
+    private max: number,
+    private readonly spawn: () => Worker = scryptThread,
+  ) {}
 
   /** Allows at least `n` threads. */
   widen(n: number): void {
@@ -110,14 +120,21 @@ class ScryptThreads {
       const spare = this.idle.pop()
       if (spare) clearTimeout(spare.timer)
       else if (this.started >= this.max) return
-      this.run(spare?.worker ?? this.start(), this.jobs.shift()!)
+      const job = this.jobs.shift()!
+      let worker: Worker
+      try {
+        worker = spare?.worker ?? this.start()
+      } catch (e) {
+        job.reject(e instanceof Error ? e : new Error(String(e)))
+        continue
+      }
+      this.run(worker, job)
     }
   }
 
   private start(): Worker {
+    const worker = this.spawn()
     this.started++
-    // Node's own modules only: none of the flags the process started with (loaders among them).
-    const worker = new Worker(SCRYPT_THREAD, { eval: true, execArgv: [] })
     worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
       const job = this.busy.get(worker)
       this.busy.delete(worker)

@@ -1,12 +1,9 @@
-import { createHash } from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
-import helmet from 'helmet'
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit'
 import { BASE_PATH, RATE_LIMITED_STATUS, SMS_GATEWAY } from '@velmora/contract'
 import type { Db } from '../db/index.ts'
 import type { Services } from './services.ts'
+import { fixedHelmetHeaders } from './headers.ts'
 
 /** A limit: at most `max` requests per `windowMs`. */
 export interface Limit {
@@ -62,14 +59,6 @@ export interface SecurityOptions {
   realtimeUrl?: string
   /** Built app: the inline style blocks of its index.html are allowed by their hashes. */
   appDist?: string
-}
-
-/** CSP hashes of the `<style>` blocks of the built index.html (the splash screen's own styles). */
-function inlineStyleHashes(appDist?: string): string[] {
-  const file = appDist ? path.join(appDist, 'index.html') : ''
-  if (!file || !fs.existsSync(file)) return []
-  const html = fs.readFileSync(file, 'utf8')
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
 }
 
 // Answers that carry personal data or tokens are never stored by a browser or a proxy.
@@ -160,70 +149,20 @@ async function sweep(db: Db, before: number): Promise<void> {
   await db.deleteFrom('rate_limits').where('window_start', '<', before).execute()
 }
 
-function originOf(url: string): string {
-  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)/i.exec(url.trim())
-  // A tile template may name its server by a placeholder ("{s}.tile…"): any subdomain then.
-  return m ? m[1].replace(/\{[^}]*\}/g, '*') : ''
-}
-
-const wsOf = (origin: string) => origin.replace(/^http/, 'ws')
-
 /**
  * Security headers on every answer (CSP without inline script, no framing, no referrer),
  * no-store on API and gateway answers, and the rate limits of texts and sign-in attempts.
  */
 export async function registerSecurity(app: FastifyInstance, svc: Services, opts: SecurityOptions = {}): Promise<void> {
-  const tile = originOf(opts.tileUrl ?? '')
-  const realtime = originOf(opts.realtimeUrl ?? '')
-  const self = () => svc.publicOrigin()
-  const list = (...values: string[]) => [...new Set(values.filter(Boolean))]
-
-  // Built once: the Fastify wrapper builds the middleware anew for every request, which was
-  // a quarter of the cost of a small answer. The headers are the same.
-  const headers = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", ...inlineStyleHashes(opts.appDist)],
-        imgSrc: list("'self'", 'data:', 'blob:', tile),
-        mediaSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", () => list(self(), wsOf(self()), realtime, realtime && wsOf(realtime)).join(' ')],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The app is also served over plain http on a local network; upgrading would break it.
-    strictTransportSecurity: false,
-  })
-  // They depend on nothing but the public origin (connect-src names it): worked out once per
-  // origin and set as they are, instead of running a dozen middlewares for every answer.
-  const fixed = new Map<string, [string, string][]>()
-  const headersOf = (req: FastifyRequest['raw']): [string, string][] | Error => {
-    const origin = self()
-    const known = fixed.get(origin)
-    if (known) return known
-    const out: [string, string][] = []
-    let failed: Error | undefined
-    const collect = { setHeader: (name: string, value: unknown) => void out.push([name, String(value)]), removeHeader: () => {} }
-    headers(req, collect as unknown as FastifyReply['raw'], (err?: unknown) => {
-      if (err) failed = err instanceof Error ? err : new Error(String(err))
-    })
-    if (failed) return failed
-    fixed.set(origin, out)
-    return out
-  }
+  // Worked out once per public origin, not by @fastify/helmet for every answer (see headers.ts).
+  const headersOf = fixedHelmetHeaders({ publicOrigin: () => svc.publicOrigin(), tileUrl: opts.tileUrl, realtimeUrl: opts.realtimeUrl, appDist: opts.appDist })
   app.addHook('onRequest', (req, reply, done) => {
-    const list = headersOf(req.raw)
-    if (list instanceof Error) return done(list)
+    let list: [string, string][]
+    try {
+      list = headersOf(req.raw)
+    } catch (err) {
+      return done(err as Error)
+    }
     for (const [name, value] of list) reply.raw.setHeader(name, value)
     done()
   })

@@ -1,11 +1,14 @@
 import { BASE_PATH, EP, FIRST_ANSWERS_ELEMENT, GETTYPE_ALL, LAUNCH_FLAG, STORE } from '@velmora/contract'
-import { formPostAhead, formPostAnswered } from '../../platform/http.ts'
+import { PostsAhead } from '../../platform/http.ts'
 import { localStore, runtimeStore } from '../../platform/store.ts'
 import { pageOrigin } from '../../platform/device.ts'
 import { readUser } from '../../model/user.ts'
 import { emptyFilter, normaliseCity } from '../../model/catalogue.ts'
 import { appConfig } from '../settings.ts'
 import { feedFields } from '../shell/feed/fields.ts'
+
+/** The posts a start sends ahead of home; the service client hands them to home's first posts. */
+export const homeAhead = new PostsAhead()
 
 /** What the service put into the page for home's first two requests. */
 interface FirstAnswers {
@@ -49,10 +52,10 @@ export function askHomeAhead(): void {
   const types = { type: GETTYPE_ALL }
   // The page's answers are those of the service that served it: a base elsewhere asks its own.
   if (first && base === pageOrigin() + BASE_PATH) {
-    formPostAnswered(base + EP.getyirendata, feed, headers, first.feed)
-    formPostAnswered(base + EP.gettype, types, headers, first.types)
+    homeAhead.answered(base + EP.getyirendata, feed, headers, first.feed)
+    homeAhead.answered(base + EP.gettype, types, headers, first.types)
     return
   }
-  formPostAhead(base + EP.getyirendata, feed, headers)
-  formPostAhead(base + EP.gettype, types, headers)
+  homeAhead.send(base + EP.getyirendata, feed, headers)
+  homeAhead.send(base + EP.gettype, types, headers)
 }

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { JOB_STATUS, NEARBY_PAGE, NEARBY_RADIUS_KM, type NearbyJob, type NearbyMember } from '@velmora/contract'
 import type { Executor } from '../../db/index.ts'
-import { agoText, distanceText, metresBetween, postedText } from './texts.ts'
+import { metresBetween } from '../../lib/geo.ts'
+import { agoText, distanceText, postedText } from './texts.ts'
 
 export interface Point {
   lat: number

@@ -46,8 +46,3 @@ export async function jobCounts(db: Executor, jobIds: number[]): Promise<Map<num
   }
   return out
 }
-
-export async function memberViewCount(db: Executor, memberId: number): Promise<number> {
-  const { n } = await db.selectFrom('member_views').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()
-  return Number(n)
-}

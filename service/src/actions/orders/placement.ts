@@ -1,5 +1,5 @@
 import {
-  ADDRESS_MAX, NO_COUPON, ORDER_STATUS, PLACE_REFUSED, REMARK_MAX, SERVICEDATE_MAX, VENUES, VENUE_MAX,
+  ADDRESS_MAX, JD_SET, NO_COUPON, ORDER_STATUS, PLACE_REFUSED, REMARK_MAX, SERVICEDATE_MAX, VENUES, VENUE_MAX,
 } from '@velmora/contract'
 import type { Db } from '../../db/index.ts'
 import type { Fields } from '../../lib/fields.ts'
@@ -55,7 +55,7 @@ export function readPlacementForm(f: Fields): PlacementForm | null {
  */
 export async function placeOrder(db: Db, customerId: number, form: PlacementForm, now: number): Promise<number> {
   const l = await listingForOrder(db, form.listingId)
-  if (!l || l.status !== 1 || l.jd_set !== 1 || l.user_id === customerId) return PLACE_REFUSED
+  if (!l || l.status !== 1 || l.jd_set !== JD_SET.on || l.user_id === customerId) return PLACE_REFUSED
 
   let coupon: CouponTerms | null = null
   if (form.couponId !== null) {

@@ -1,4 +1,4 @@
-import { LISTING_STATUS, type MyListing, type PublishCategory, type PublishedItem } from '@velmora/contract'
+import { JD_SET, LISTING_STATUS, type MyListing, type PublishCategory, type PublishedItem } from '@velmora/contract'
 import type { Executor } from '../../db/index.ts'
 import type { ListingEditsTable } from '../../db/schema-publish.ts'
 
@@ -143,7 +143,7 @@ export async function setSchedule(db: Executor, listingId: number, fwTime: strin
 export async function flipOrderTaking(db: Executor, listingId: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await trx.updateTable('listings')
-      .set((eb) => ({ jd_set: eb.case().when('jd_set', '=', 1).then(2).else(1).end() }))
+      .set((eb) => ({ jd_set: eb.case().when('jd_set', '=', JD_SET.on).then(JD_SET.paused).else(JD_SET.on).end() }))
       .where('id', '=', listingId).execute()
     const r = await trx.selectFrom('listings').select('jd_set').where('id', '=', listingId).executeTakeFirstOrThrow()
     return r.jd_set

@@ -1,5 +1,6 @@
 import type { MapPlace } from '@velmora/contract'
-import { districts, metres, type District } from './regions.ts'
+import { metresBetween } from '../../lib/geo.ts'
+import { districts, type District } from './regions.ts'
 
 /** Kinds of place the sandbox knows, with the names its places take. */
 const KINDS: { type: string; names: string[]; name: (brand: string, area: string) => string }[] = [
@@ -80,10 +81,10 @@ export function searchPlaces(q: PlaceQuery): { count: number; pois: MapPlace[] }
   const kw = q.keyword.toLowerCase()
   const found: MapPlace[] = []
   for (const d of districts()) {
-    if (metres(q.lng, q.lat, d.lng, d.lat) > q.radius + SPREAD_M) continue
+    if (metresBetween(q, d) > q.radius + SPREAD_M) continue
     for (const p of districtPlaces(d)) {
       if (kw && p.type.toLowerCase() !== kw && !p.name.toLowerCase().includes(kw)) continue
-      const distance = Math.round(metres(q.lng, q.lat, p.lng, p.lat))
+      const distance = Math.round(metresBetween(q, p))
       if (distance <= q.radius) found.push({ ...p, distance })
     }
   }

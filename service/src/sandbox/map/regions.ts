@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { metresBetween } from '../../lib/geo.ts'
 
 /** One district (区/县) with its centre; see make-regions.mjs for where the data comes from. */
 export interface District {
@@ -29,23 +30,12 @@ export function districts(): District[] {
   return loaded
 }
 
-const R = 6_371_000
-
-/** Great-circle distance in metres. */
-export function metres(aLng: number, aLat: number, bLng: number, bLat: number): number {
-  const rad = Math.PI / 180
-  const dLat = (bLat - aLat) * rad
-  const dLng = (bLng - aLng) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)))
-}
-
 /** The district whose centre is nearest, with its distance. */
 export function nearestDistrict(lng: number, lat: number): { district: District; distance: number } {
   let best = districts()[0]
   let bestDistance = Infinity
   for (const d of districts()) {
-    const m = metres(lng, lat, d.lng, d.lat)
+    const m = metresBetween({ lng, lat }, d)
     if (m < bestDistance) {
       best = d
       bestDistance = m

@@ -1,0 +1,4 @@
+import './launch.css'
+import { part } from './part.js'
+
+export default `${part} launch`

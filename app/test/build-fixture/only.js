@@ -1,0 +1,2 @@
+// Only the other screen uses this.
+export const only = 'only'

@@ -1,0 +1,2 @@
+// Shared by the first screen and the other one.
+export const part = 'part'

@@ -1,0 +1,106 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { build, type Rollup } from 'vite'
+import { firstScreenModules } from '../build/first-screen-modules.ts'
+import { startupHtml } from '../build/startup-html.ts'
+
+const APP = path.resolve(import.meta.dirname, '..')
+const FIXTURE = path.join(import.meta.dirname, 'build-fixture')
+const LAUNCH = [/[\\/]launch\.js$/]
+const folders: string[] = []
+const tmp = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-build-'))
+  folders.push(dir)
+  return dir
+}
+afterAll(() => folders.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+
+const outputs = (r: Awaited<ReturnType<typeof build>>): (Rollup.OutputChunk | Rollup.OutputAsset)[] =>
+  (Array.isArray(r) ? r : [r]).flatMap((o) => ('output' in o ? o.output : []))
+const chunks = (r: Awaited<ReturnType<typeof build>>) => outputs(r).filter((o): o is Rollup.OutputChunk => o.type === 'chunk')
+const page = (r: Awaited<ReturnType<typeof build>>) => {
+  const html = outputs(r).find((o) => o.fileName === 'index.html')
+  return html && html.type === 'asset' ? String(html.source) : ''
+}
+const holding = (r: Awaited<ReturnType<typeof build>>, name: string) => chunks(r).find((c) => c.moduleIds.some((id) => id.endsWith(name)))!
+const announced = (html: string, rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]* href="/([^"]+)"`, 'g'))].map((m) => m[1])
+
+/** Builds the fixture (an entry, a first screen `launch.js`, another screen) without writing it. */
+function buildFixture(grouped: boolean) {
+  const walk = firstScreenModules(LAUNCH)
+  return build({
+    root: FIXTURE,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [walk.plugin, startupHtml(LAUNCH)],
+    build: {
+      outDir: tmp(),
+      write: false,
+      rolldownOptions: grouped ? { output: { codeSplitting: { groups: [{ name: 'home', test: walk.test }] } } } : {},
+    },
+  })
+}
+
+describe('the first screen at start', () => {
+  it('a first screen in a chunk of its own is announced in the page with its imports and styles, and no other screen is', async () => {
+    const r = await buildFixture(false)
+    const html = page(r)
+    const launch = holding(r, 'launch.js')
+    const part = holding(r, 'part.js')
+    expect(launch.isEntry).toBe(false)
+    expect(announced(html, 'modulepreload').sort()).toEqual([launch.fileName, part.fileName].sort())
+    expect(announced(html, 'preload')).toEqual([...launch.viteMetadata!.importedCss])
+    expect(html).not.toContain(holding(r, 'other.js').fileName)
+    expect(html).not.toContain(holding(r, 'only.js').fileName)
+  })
+
+  it('the walk gives the entry, the first screen and what it imports to one chunk, and leaves out what only another screen uses', async () => {
+    const r = await buildFixture(true)
+    const first = holding(r, 'launch.js')
+    const ours = first.moduleIds.filter((id) => id.startsWith(FIXTURE) && id.endsWith('.js')).map((id) => path.basename(id))
+    expect(ours.sort()).toEqual(['launch.js', 'main.js', 'part.js'])
+    expect(holding(r, 'only.js')).not.toBe(first)
+    expect(holding(r, 'other.js')).not.toBe(first)
+    // Nothing the page has to wait for beyond the entry, so nothing is announced.
+    const html = page(r)
+    expect(first.isEntry).toBe(true)
+    expect(announced(html, 'modulepreload')).toEqual([])
+  })
+})
+
+describe('the app build', { timeout: 120_000 }, () => {
+  const buildApp = async (version?: string) => {
+    const outDir = tmp()
+    const before = process.env.VELMORA_APP_VERSION
+    if (version) process.env.VELMORA_APP_VERSION = version
+    try {
+      const r = await build({ root: APP, configFile: path.join(APP, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+      return { r, outDir, html: fs.readFileSync(path.join(outDir, 'index.html'), 'utf8') }
+    } finally {
+      if (before === undefined) delete process.env.VELMORA_APP_VERSION
+      else process.env.VELMORA_APP_VERSION = before
+    }
+  }
+  const shellRevision = (outDir: string) => /\{"revision":"([0-9a-f]+)","url":"\/"\}/.exec(fs.readFileSync(path.join(outDir, 'sw.js'), 'utf8'))?.[1]
+
+  it('loads the launch and home screens with the entry or announces them, and keeps other screens, the map and the cropper out of them', async () => {
+    const { r, html } = await buildApp()
+    const starts = [holding(r, 'frame/launch/index.vue'), holding(r, 'frame/shell/shouye.vue')]
+    const preloaded = new Set(announced(html, 'modulepreload'))
+    for (const c of starts) expect(c.isEntry || preloaded.has(c.fileName)).toBe(true)
+    for (const later of ['screens/catalogue/map.vue', 'cropperjs/dist/cropper.js', 'screens/chat/im-chat1.vue']) {
+      expect(starts).not.toContain(holding(r, later))
+    }
+    expect(html).toContain('<meta name="velmora-version" content="1.4.8">')
+  })
+
+  it('gives the app shell page a new revision when only the page changes (a package of another version)', async () => {
+    const [a, b] = [await buildApp(), await buildApp('9.9.9')]
+    expect(b.html).toContain('<meta name="velmora-version" content="9.9.9">')
+    expect(shellRevision(a.outDir)).toMatch(/^[0-9a-f]{16}$/)
+    expect(shellRevision(b.outDir)).not.toBe(shellRevision(a.outDir))
+  })
+})
