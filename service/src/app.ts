@@ -27,6 +27,8 @@ import { packagesFolder } from './actions/package/publish.ts'
 import { publicKeyText, signingKey } from './actions/package/signing.ts'
 import { PACKAGE_KEY_SETTING } from '@velmora/contract'
 import { turnAdmission } from './lib/admission.ts'
+import { operatorKey } from './lib/operator-key.ts'
+import { registerConsole } from './console/plugin.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -67,10 +69,21 @@ export interface ServiceOptions {
   packageKey?: string
   /** Key of pay-password hashes, base64 (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
   pinKey?: string
+  /** Key of operators' second-factor secrets, base64 (VELMORA_OPERATOR_KEY); empty: a key kept in `dataDir`. */
+  operatorKey?: string
+  /** Built operators' console, served at /console/ when it exists. */
+  consoleDist?: string
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
 export type Service = FastifyInstance
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Key of the operators' second-factor secrets (kept out of the database). */
+    operatorKey: Buffer
+  }
+}
 
 const ASSETS = path.resolve(import.meta.dirname, '../assets')
 const SENSITIVE_QUERY = /([?&](?:code|password|pwd|token|access_token|mobile|phone|key|consent)=)[^&]*/gi
@@ -189,6 +202,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(publishFiles, { svc })
   await app.register(packageDownloads, { svc, folder: options.packagesDir ?? packagesFolder(dataDir) })
   await app.register(wxpayScripts, { svc })
+  const opKey = operatorKey({ dataDir, configured: options.operatorKey, pinKey: options.pinKey })
+  app.decorate('operatorKey', opKey)
+  await registerConsole(app, { svc, operatorKey: opKey, consoleDist: options.consoleDist })
   // Sandboxes stand in for outside services; off in production.
   if (svc.mode !== 'production') {
     await app.register(identitySandbox, { svc })

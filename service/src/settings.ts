@@ -42,6 +42,10 @@ export interface Settings {
   packagesDir: string
   /** Key of pay-password hashes, base64 of at least 32 bytes (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
   pinKey: string
+  /** Key of operators' second-factor secrets, base64 of at least 32 bytes (VELMORA_OPERATOR_KEY); empty: a key kept in `dataDir`. */
+  operatorKey: string
+  /** Folder of the built operators' console, served at /console/ when present. */
+  consoleDist: string
 }
 
 /** Customer-service contact from VELMORA_KF_QQ, _PHONE, _TIME and _IMG (a site-root path). */
@@ -85,6 +89,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const pinKey = env.VELMORA_PIN_KEY ?? ''
   // Instances on one PostgreSQL database would each draw a key of their own.
   if (mode === 'production' && databaseUrl && !pinKey) throw new Error('VELMORA_PIN_KEY must be set when the service runs on PostgreSQL in production, the same for every instance')
+  // Empty: derived from VELMORA_PIN_KEY when that is set (so instances sharing it share this too).
+  const operatorKey = env.VELMORA_OPERATOR_KEY ?? ''
   const listingLimit = Number(env.VELMORA_LISTING_LIMIT ?? 3)
   if (!Number.isInteger(listingLimit) || listingLimit < 1 || listingLimit > 100) throw new Error('VELMORA_LISTING_LIMIT must be from 1 to 100')
   const autoApproveMs = Number(env.VELMORA_AUTO_APPROVE_MS ?? (mode === 'demo' ? 3000 : 0))
@@ -111,6 +117,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     packagesDir: path.resolve(root, env.VELMORA_PACKAGES || path.join(dataDir, 'packages')),
     packageKey: (env.VELMORA_PACKAGE_KEY ?? '').replace(/\\n/g, '\n'),
     pinKey,
+    operatorKey,
+    consoleDist: path.resolve(root, env.VELMORA_CONSOLE_DIST ?? 'console/dist'),
     verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }
 }

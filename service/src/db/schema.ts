@@ -10,9 +10,10 @@ import type { OrderCentreTables } from './schema-order-centre.ts'
 import type { DiscoverTables } from './schema-discover.ts'
 import type { VerifyTables } from './schema-verify.ts'
 import type { PackageTables } from './schema-packages.ts'
+import type { ConsoleTables } from './schema-console.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables, ConsoleTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
