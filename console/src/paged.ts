@@ -64,7 +64,8 @@ export function useQueuePoll(pick: (q: QueueCounts) => number, onChange: () => v
     if (document.hidden) return
     try {
       const n = pick(await api<QueueCounts>('GET', '/queues'))
-      if (last !== -1 && n !== last) onChange()
+      // The first tick reloads too: an item may have come between the first load and it.
+      if (n !== last) onChange()
       last = n
     } catch {
       // The next tick tries again; the list keeps what it shows.

@@ -27,3 +27,5 @@ export async function sandboxGrant(app: Service, provider: SignInService, openid
 export { moneyCommands } from './admin-money.ts'
 export { packagesFolder, publishPackage } from './actions/package/publish.ts'
 export { signingKey } from './actions/package/signing.ts'
+export { codeAt, stepAt } from './console/totp.ts'
+export { addOperator, kitOf } from './console/operators.ts'
