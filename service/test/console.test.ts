@@ -311,6 +311,22 @@ describe('operator actions', () => {
     expect((await post(app, EP.login, { phone: '13700000009', password: 'velmora123' })).body).not.toBe(LOGIN_ANSWER.suspended)
   })
 
+  it('shows a real-name submission with a warning when its number is held by another account', async () => {
+    const app = await build()
+    const a = await member(app, '13700000021')
+    const b = await member(app, '13700000022')
+    const row = (user: number, status: number) => ({
+      user_id: user, phone: '', face_ref: '', back_ref: '', hold_ref: '', address: '北京', both: '1990-01-01', name: '林', number: '110105199001011234',
+      sex: '女', mz: '汉', qfrz: '', qfjg: '', sxrq: '', status, created_at: NOW,
+    })
+    await app.svc.db.insertInto('real_names').values(row(a.id, 1)).execute()
+    const { id } = await app.svc.db.insertInto('real_names').values(row(b.id, 3)).returning('id').executeTakeFirstOrThrow()
+    const rev = await session(app, 'ops1', 'review')
+    expect((await rev.call('GET', '/verifications?kind=real-name')).json()).toMatchObject({ total: 1, rows: [{ id, number: '110105199001011234' }] })
+    const detail = (await rev.call('GET', `/verifications/real-name/${id}`)).json()
+    expect(detail).toMatchObject({ sameNumber: [a.id], fields: { 公民身份号码: '110105199001011234' }, recognised: {} })
+  })
+
   it('pages lists on the server', async () => {
     const app = await build()
     for (let i = 0; i < 5; i++) await member(app, `1370000001${i}`)

@@ -8,6 +8,7 @@ import { runningFlashSale } from '../actions/catalogue/flash-sale.ts'
 import { pendingReviews as pendingListings } from '../actions/publish/repository.ts'
 import { pictureByRef } from '../actions/verify/repository.ts'
 import { privateFolder, readPicture } from '../actions/verify/pictures.ts'
+import { readKept } from '../actions/verify.ts'
 import { orderById } from '../actions/orders/repository.ts'
 import {
   ActionRefused, flashSaleAs, markFeedbackHandledAs, rechargeAs, refundOrderAs, restoreMemberAs, revealWithdrawalCard, reviewListing,
@@ -236,7 +237,14 @@ export async function consoleRoutes(app: FastifyInstance, opts: { svc: Services;
     const kind = params(req).kind === 'company' ? 'company' : 'real-name'
     const d = await verificationDetail(db, kind, id(params(req).id))
     if (!d) throw new Problem(404, 'no such submission')
-    return d
+    // Read again from the pictures, so the reviewer sees what the card says beside what was typed.
+    const recognised: Record<string, string> = {}
+    for (const p of d.pictures) {
+      const row = await pictureByRef(db, p.ref)
+      const read = row && p.read ? await readKept(svc, row.file, p.read) : null
+      Object.assign(recognised, read ?? {})
+    }
+    return { ...d, recognised }
   })
   // The card pictures reach no one else: only reviewers, through this route.
   route('GET', '/pictures/:ref', REVIEW, async (req, reply) => {

@@ -35,7 +35,7 @@ export async function verificationDetail(db: Executor, kind: Kind, id: number) {
     return {
       kind, id: r.id, member: r.user_id, status: r.status, created_at: r.created_at,
       fields: { 姓名: r.name, 性别: r.sex, 民族: r.mz, 出生: r.both, 住址: r.address, 公民身份号码: r.number, 签发机关: r.qfjg, 有效期限: [r.qfrz, r.sxrq].filter(Boolean).join(' - ') },
-      pictures: [{ label: '身份证人像面', ref: r.face_ref }, { label: '身份证国徽面', ref: r.back_ref }, { label: '手持身份证', ref: r.hold_ref }].filter((p) => p.ref),
+      pictures: ([{ label: '身份证人像面', ref: r.face_ref, read: 'front' }, { label: '身份证国徽面', ref: r.back_ref, read: 'back' }, { label: '手持身份证', ref: r.hold_ref, read: null }] as const).filter((p) => p.ref).map((p) => ({ ...p })),
       sameNumber: others.map((o) => Number(o.user_id)),
     }
   }
@@ -46,7 +46,7 @@ export async function verificationDetail(db: Executor, kind: Kind, id: number) {
   return {
     kind, id: e.user_id, member: e.user_id, status: e.status, created_at: e.created_at,
     fields: { 统一社会信用代码: e.zjbh, 名称: e.dw, 法定代表人: e.fr, 住所: e.ads, 营业期限: e.overtime, 企业简称: e.short_name, 企业全称: e.full_name, 联系人: e.contact, 联系电话: e.phone },
-    pictures: [{ label: '营业执照', ref: e.licence_ref }].filter((p) => p.ref),
+    pictures: ([{ label: '营业执照', ref: e.licence_ref, read: 'licence' }] as const).filter((p) => p.ref).map((p) => ({ ...p })),
     sameNumber: others.map((o) => Number(o.user_id)),
   }
 }
