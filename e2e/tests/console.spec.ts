@@ -160,3 +160,46 @@ test('support marks feedback handled and suspends a member, whose open app is si
   expect(actions).toEqual(['operator.sign-in', 'operator.password', 'feedback.handled', 'member.suspend'])
   await app.context().close()
 })
+
+test('finance refunds a paid order to the customer\'s balance; the refund is audited', async ({ page, world }) => {
+  const fin = addOperator(world, 'fin1', 'finance')
+  const db = world.app.svc.db
+  const customer = await db.selectFrom('users').select(['id', 'phone', 'money_cents']).where('phone', '=', '13800000002').executeTakeFirstOrThrow()
+  const listing = await db.selectFrom('listings').select(['id', 'user_id', 'category_id']).where('status', '=', 1).where('user_id', '!=', customer.id).orderBy('id').executeTakeFirstOrThrow()
+  const now = Date.now()
+  const orderid = `E2E${now}`
+  // An order paid from the balance, as the payment books it.
+  await db.transaction().execute(async (trx) => {
+    const { id } = await trx.insertInto('orders').values({
+      orderid, customer_id: customer.id, performer_id: listing.user_id, listing_id: listing.id, category_id: listing.category_id, category: '歌手', timed: 0,
+      unit_price_fen: 300_00, unit: '/场/次', place: 'KTV', address: '朝阳区', region: '北京', servicedate: '', hours: 0, days: 0, content: '',
+      base_fen: 300_00, coupon_id: null, coupon_fen: 0, price_fen: 300_00, status: 3, created_at: now, updated_at: now, paid_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    const txn = await trx.insertInto('ledger_transactions').values({ kind: 'order_pay', member_id: customer.id, order_id: id, method: 3, amount_fen: 300_00, ref: orderid, zh: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
+    await trx.insertInto('ledger_entries').values([
+      { txn_id: txn.id, account: 'balance', member_id: customer.id, amount_fen: -300_00 },
+      { txn_id: txn.id, account: 'clearing', member_id: 0, amount_fen: 300_00 },
+    ]).execute()
+    await trx.updateTable('users').set({ money_cents: customer.money_cents - 300_00 }).where('id', '=', customer.id).execute()
+  })
+
+  await consoleSignIn(page, fin)
+  await expect(page.getByRole('menuitem', { name: /上架审核/ })).toHaveCount(0)
+  await page.getByRole('menuitem', { name: /订单/ }).click()
+  await page.getByLabel('订单号或手机号').fill(orderid)
+  await page.getByRole('button', { name: '查询' }).click()
+  const row = page.getByRole('row').filter({ hasText: orderid })
+  await expect(row).toContainText('已付款')
+  await row.getByRole('button', { name: '详情' }).click()
+  const drawer = page.getByRole('dialog', { name: `订单 ${orderid}` })
+  await expect(drawer.getByLabel('账本分录')).toContainText('订单付款')
+  await audit(page, 'console order detail')
+  await drawer.getByRole('button', { name: '退款' }).click()
+  await confirm(page, '客户重复下单')
+  await expect(drawer).toContainText('已退款')
+  await expect(drawer.getByLabel('账本分录')).toContainText('退款')
+  const after = await db.selectFrom('users').select('money_cents').where('id', '=', customer.id).executeTakeFirstOrThrow()
+  expect(after.money_cents).toBe(customer.money_cents)
+  const entry = await db.selectFrom('audit_log').select(['operator', 'target']).where('action', '=', 'order.refund').executeTakeFirstOrThrow()
+  expect(entry).toEqual({ operator: 'fin1', target: `order ${orderid}` })
+})
