@@ -203,3 +203,23 @@ test('finance refunds a paid order to the customer\'s balance; the refund is aud
   const entry = await db.selectFrom('audit_log').select(['operator', 'target']).where('action', '=', 'order.refund').executeTakeFirstOrThrow()
   expect(entry).toEqual({ operator: 'fin1', target: `order ${orderid}` })
 })
+
+test('an admin reaches every screen, each without serious accessibility findings', async ({ page, world }) => {
+  const boss = addOperator(world, 'boss1', 'admin')
+  await consoleSignIn(page, boss)
+  await audit(page, 'console overview')
+  for (const name of ['上架审核', '实名审核', '企业审核', '提现审核', '订单', '会员', '反馈', '设置', '资源包', '审计日志', '操作员']) {
+    await page.getByRole('menuitem', { name: new RegExp(`^${name}`) }).click()
+    await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible()
+    await audit(page, `console ${name}`)
+  }
+  // A new operator's one-time credentials are shown once, in a dialog.
+  await page.getByLabel('账号').fill('newop')
+  await page.getByRole('button', { name: '新增' }).click()
+  const dialog = page.getByRole('dialog', { name: '一次性凭据（只显示这一次）' })
+  await expect(dialog).toContainText('otpauth://totp/Velmora:newop?secret=')
+  await audit(page, 'console new operator credentials')
+  await dialog.getByRole('button', { name: '我已记下' }).click()
+  await expect(page.getByRole('row').filter({ hasText: 'newop' })).toContainText('待改密码')
+  expect(admin(world, 'operator', 'list')).toMatch(/newop +review/)
+})

@@ -11,6 +11,7 @@ import { book, PLATFORM } from '../src/actions/money/ledger.ts'
 import { moneyCommands } from '../src/admin-money.ts'
 import { consoleCommands } from '../src/admin-console.ts'
 import { build, member, post } from './helpers.ts'
+import { listen, socket } from './realtime-client.ts'
 import { fund, ledgerProblems } from './money-kit.ts'
 import { orderWorld, NOW } from './orders-helpers.ts'
 
@@ -344,5 +345,55 @@ describe('operator actions', () => {
     ['plain', 'plain'],
   ])('exports the audit cell %s as %s', (cell, out) => {
     expect(csvCell(cell)).toBe(out)
+  })
+})
+
+describe('console under concurrency, through the listening service', () => {
+  it('pays a withdrawal once however many pays are in flight, and lets one of many sign-ins with one code in', async () => {
+    const app = await build()
+    const ws = await listen(app)
+    const origin = new URL(ws.replace(/^ws/, 'http')).origin
+    const performer = await member(app, '13700000002')
+    await app.svc.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ commission_cents: 0 }).where('id', '=', performer.id).execute()
+      await book(trx, { kind: 'order_payout', member: performer.id, amount: 200_00, now: NOW }, [
+        { account: 'clearing', member: PLATFORM, fen: -200_00 }, { account: 'commission', member: performer.id, fen: 200_00 },
+      ])
+    })
+    expect(await requestWithdrawal(app.svc.db, performer.id, 100_00, 0, 'card', NOW)).toBe('ok')
+    const w = await app.svc.db.selectFrom('withdrawals').select('id').executeTakeFirstOrThrow()
+
+    const { password } = await operator(app, 'ops1', 'finance')
+    const code = await codeOf(app, 'ops1')
+    const signIns = await Promise.all(Array.from({ length: 8 }, () => fetch(`${origin}${API}/session`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'ops1', password, code }),
+    })))
+    const ok = signIns.filter((r) => r.status === 200)
+    expect(ok).toHaveLength(1)
+    const cookie = String(ok[0].headers.get('set-cookie')).split(';')[0]
+    const { csrf } = await ok[0].json() as { csrf: string }
+
+    const pays = await Promise.all(Array.from({ length: 8 }, () => fetch(`${origin}${API}/withdrawals/${w.id}/pay`, {
+      method: 'POST', headers: { cookie, 'x-csrf-token': csrf, 'content-type': 'application/json' }, body: '{}',
+    })))
+    expect(pays.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409])
+    expect(await app.svc.db.selectFrom('audit_log').select('id').where('action', '=', 'withdrawal.pay').execute()).toHaveLength(1)
+    expect(await ledgerProblems(app.svc.db)).toEqual([])
+  })
+
+  it('closes a suspended member\'s open sockets at once', async () => {
+    const app = await build()
+    const url = await listen(app)
+    const m = await member(app, '13700000031')
+    const rt = await socket(url)
+    rt.send({ t: 'auth', token: m.token })
+    await rt.next((f) => f.t === 'ready')
+    const sup = await session(app, 'ops1', 'support')
+    expect((await sup.call('POST', `/members/${m.id}/suspend`, { reason: '违规' })).statusCode).toBe(200)
+    expect(await rt.closed).toBeGreaterThan(0)
+    // Coming back with the same token is refused.
+    const again = await socket(url)
+    again.send({ t: 'auth', token: m.token })
+    await again.next((f) => f.t === 'error' && f.code === 'unauthorized')
   })
 })
