@@ -51,8 +51,8 @@ const COMMANDS: Record<string, Command> = {
         return `flash sale on until ${cstText(endsAt!)} (China time)`
       }
       if (what === 'off') {
-        await flashSaleAs(db, { login: CLI_OPERATOR }, null, now)
-        return 'flash sale off'
+        const { ended } = await flashSaleAs(db, { login: CLI_OPERATOR }, null, now)
+        return `flash sale off (${ended} ended)`
       }
       if (what === 'status') {
         const sale = await runningFlashSale(db, now)

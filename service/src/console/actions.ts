@@ -82,13 +82,13 @@ export async function setWithdrawalFeeAs(db: Db, actor: Actor, on: boolean, perc
   await audit(db, actor, 'settings.withdrawal-fee', 'withdrawal fee', text(before), text({ on, percent }), now)
 }
 
-export async function flashSaleAs(db: Db, actor: Actor, days: number | null, now: number): Promise<{ endsAt: number | null }> {
+export async function flashSaleAs(db: Db, actor: Actor, days: number | null, now: number): Promise<{ endsAt: number | null; ended?: number }> {
   const before = await runningFlashSale(db, now)
   const beforeText = before ? `on until ${new Date(before.ends_at).toISOString()}` : 'off'
   if (days === null) {
-    await stopFlashSale(db, now)
+    const ended = await stopFlashSale(db, now)
     await audit(db, actor, 'settings.flash-sale', 'flash sale', beforeText, 'off', now)
-    return { endsAt: null }
+    return { endsAt: null, ended }
   }
   if (!Number.isInteger(days) || days < 1 || days > 365) throw new ActionRefused('invalid', 'days must be a whole number from 1 to 365')
   const { ends_at } = await startFlashSale(db, now, days)
