@@ -234,6 +234,9 @@ describe('console API guard', () => {
     expect((await a.call('GET', '/settings')).json().platformFee).not.toBe(7)
     expect((await a.call('POST', '/settings/platform-fee', { percent: 7 })).statusCode).toBe(200)
     expect((await a.call('GET', '/settings')).json().platformFee).toBe(7)
+    // A reloaded page is handed its session's token again, and only with the cookie.
+    expect((await app.inject({ method: 'GET', url: `${API}/csrf`, headers: { cookie: a.cookie } })).json().csrf).toBe(a.csrf)
+    expect((await app.inject({ method: 'GET', url: `${API}/csrf` })).statusCode).toBe(401)
   })
 })
 

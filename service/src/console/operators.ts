@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import type { Db, Executor } from '../db/index.ts'
 import { newToken, sha256, type PasswordHasher } from '../lib/crypto.ts'
 import { openSecret, sealSecret } from '../lib/operator-key.ts'
@@ -126,11 +126,17 @@ export async function signInOperator(db: Db, kit: OperatorKit, login: string, pa
   await finishCheck(db, guardKey(login), ok, now)
   if (!ok) return { ok: false, why: 'wrong' }
   const token = newToken()
-  const csrf = newToken()
+  const csrf = csrfFor(kit.key, sha256(token))
   await insertOperatorSession(db, sha256(token), op.id, sha256(csrf), now)
   await writeAudit(db, { operator: login, action: 'operator.sign-in', target: login, before: '', after: '' }, now)
   return { ok: true, token, csrf, login, role: op.role as Role, mustChange: !!op.must_change_password }
 }
+
+/**
+ * The CSRF token of a session: derived from it under the key, so a reloaded page (or a second
+ * tab) is handed the same token again and no tab's token goes stale.
+ */
+export const csrfFor = (key: Buffer, tokenHash: string): string => createHmac('sha256', key).update(`csrf:${tokenHash}`).digest('base64url')
 
 /** Sets an operator's own new password; the current one must be given. */
 export async function changePassword(db: Db, kit: OperatorKit, login: string, current: string, next: string, now: number): Promise<'ok' | 'wrong' | 'weak'> {

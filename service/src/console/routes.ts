@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { newToken, sha256 } from '../lib/crypto.ts'
+import { sha256 } from '../lib/crypto.ts'
 import type { Services } from '../lib/services.ts'
 import { BusyError } from '../lib/crypto.ts'
 import { yuanToFen } from '../actions/money/rules.ts'
@@ -16,7 +16,7 @@ import {
   withdrawalFee, MEMBER_ENDED_CHANNEL, type Actor,
 } from './actions.ts'
 import {
-  addOperator, changePassword, disableOperator, isRole, kitOf, listOperators, resetOperator, signInOperator, type OperatorKit, type Role,
+  addOperator, changePassword, csrfFor, disableOperator, isRole, kitOf, listOperators, resetOperator, signInOperator, type OperatorKit, type Role,
 } from './operators.ts'
 import {
   auditPage, dailyFigures, feedbackPage, membersPage, moneyHeld, operatorSession, orderLedger, orderNotices, ordersPage, PAGE_SIZE_MAX,
@@ -176,9 +176,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: { svc: Services;
     const s = token ? await operatorSession(db, sha256(token)) : undefined
     const now = svc.now()
     if (!s || s.revoked || s.disabled || now - s.last_seen_at > IDLE_MS || now - s.created_at > LIFETIME_MS) return reply.code(401).send({ error: '请先登录' })
-    const csrf = newToken()
-    await db.updateTable('operator_sessions').set({ csrf_hash: sha256(csrf), last_seen_at: now }).where('token_hash', '=', s.token_hash).execute()
-    return { login: s.login, role: s.role, mustChange: !!s.must_change_password, csrf }
+    await touchOperatorSession(db, s.token_hash, now)
+    return { login: s.login, role: s.role, mustChange: !!s.must_change_password, csrf: csrfFor(opts.operatorKey, s.token_hash) }
   })
   route('POST', '/session/password', 'any', async (req, reply) => {
     const b = bodyOf(req)
