@@ -17,7 +17,10 @@ const app = buildIfChanged(root, ['app/src', 'app/public', 'app/build', 'app/ind
   path.join(root, 'app/dist/.sources'), () => run('npm', ['run', 'build', '-w', 'app']))
 const service = buildIfChanged(root, SERVICE_INPUTS,
   path.join(root, 'service/dist/.sources'), () => run('npm', ['run', 'build', '-w', 'service']))
+const consoleBuilt = buildIfChanged(root, ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json', 'package-lock.json'],
+  path.join(root, 'console/dist/.sources'), () => run('npm', ['run', 'build', '-w', 'console']))
 if (!app) console.log('app unchanged since its last build')
+if (!consoleBuilt) console.log('console unchanged since its last build')
 if (!service) console.log('service unchanged since its last build')
 
 if (!/^chi_sim$/m.test(spawnSync(process.env.VELMORA_TESSERACT || 'tesseract', ['--list-langs'], { encoding: 'utf8' }).stdout ?? '')) console.log('tesseract with its Chinese model (Debian: tesseract-ocr tesseract-ocr-chi-sim) is not installed: ID cards and licences are not read, and their endpoints answer "2" (not recognised)')

@@ -58,9 +58,11 @@ if (!fs.existsSync(path.join(root, 'node_modules/.package-lock.json'))) {
   run('install', 'npm', ['install', '--no-audit', '--no-fund'])
 }
 check('build the app', 'npm', ['run', 'build', '-w', 'app'])
+check('build the console', 'npm', ['run', 'build', '-w', 'console'])
 check('type check: service', 'npx', ['tsc', '--noEmit', '-p', 'service'])
 check('type check: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'app'])
 check('type check: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e'])
+check('type check: console', 'npx', ['vue-tsc', '--noEmit', '-p', 'console'])
 check('lint', 'npx', ['eslint', '.'])
 vitest('service tests (SQLite)', 'service', ['--project', 'sqlite'], 'service-sqlite')
 if (hasPostgres()) {

@@ -76,7 +76,12 @@ export const LOGIN_ANSWER = {
   wrongPassword: '3',
   /** Too many wrong passwords for this number: refused for a while, whatever the password. */
   locked: '4',
+  /** The account is suspended by an operator; also the answer of the other sign-in ways. */
+  suspended: '5',
 } as const
+
+/** What the app says to a suspended member who signs in. */
+export const SUSPENDED_TEXT = '账号已停用，请联系客服'
 
 /** Answer of "Home/Login/login1" for a number whose profile is not complete yet. */
 export const CODE_LOGIN_NO_PROFILE = '1'

@@ -1,16 +1,17 @@
 // Operator commands of money: recharges for support cases, the platform fee, and withdrawals.
 import type { Db } from './db/index.ts'
 import { yuanText } from './actions/mine.ts'
-import { bookRecharge, platformFeePercent } from './actions/money/ledger.ts'
-import { memberByPhone, setPlatformFee, waitingWithdrawals } from './actions/money/repository.ts'
+import { platformFeePercent } from './actions/money/ledger.ts'
+import { memberByPhone, waitingWithdrawals } from './actions/money/repository.ts'
 import { yuanToFen } from './actions/money/rules.ts'
-import { settle } from './actions/money/withdrawals.ts'
-import { currentWithdrawalFee, feePercentOf, parseFeePercent, setWithdrawalFee } from './actions/money/withdrawal-fee.ts'
+import { currentWithdrawalFee, feePercentOf, parseFeePercent } from './actions/money/withdrawal-fee.ts'
+import { ActionRefused, rechargeAs, setPlatformFeeAs, setWithdrawalFeeAs, settleWithdrawalAs } from './console/actions.ts'
+import { CLI_OPERATOR } from './console/operators.ts'
 import { cstText } from './actions/catalogue/time.ts'
 
 type Command = { usage: string; run: (db: Db, args: string[], now: number) => Promise<string> }
 
-const OPERATOR_RECHARGE_MAX_FEN = 100_000_00
+const cli = { login: CLI_OPERATOR }
 
 export const moneyCommands: Record<string, Command> = {
   wallet: {
@@ -19,16 +20,14 @@ export const moneyCommands: Record<string, Command> = {
       if (what === 'recharge') {
         const id = a ? await memberByPhone(db, a) : null
         if (id === null) throw new Error(`no member with the number ${a ?? ''}`)
-        const fen = yuanToFen(b ?? '')
-        if (fen === null || fen <= 0 || fen > OPERATOR_RECHARGE_MAX_FEN) throw new Error('yuan must be an amount above 0 and at most 100000, with at most two decimals')
-        await db.transaction().execute((trx) => bookRecharge(trx, id, fen, 'operator_recharge', now, { zh: '客服充值' }))
+        const fen = yuanToFen(b ?? '') ?? 0
+        await rechargeAs(db, cli, id, fen, now)
         return `recharged ${yuanText(fen)} yuan to ${a}`
       }
       if (what === 'fee') {
         if (a === undefined) return `platform fee ${await platformFeePercent(db)}%`
         const n = Number(a)
-        if (!Number.isInteger(n) || n < 0 || n > 100) throw new Error('percent must be a whole number from 0 to 100')
-        await setPlatformFee(db, n)
+        await setPlatformFeeAs(db, cli, n, now)
         return `platform fee ${n}%`
       }
       if (what === 'withdraw-fee') {
@@ -36,7 +35,7 @@ export const moneyCommands: Record<string, Command> = {
         if (a === undefined) return feeText(feePercentOf(await currentWithdrawalFee(db)))
         const n = parseFeePercent(a)
         if (n === null) throw new Error('percent must be from 0 to below 100, with at most two decimals')
-        const { before, after } = await setWithdrawalFee(db, n, now)
+        const { before, after } = await setWithdrawalFeeAs(db, cli, n > 0, n, now)
         return `${feeText(feePercentOf(after))} (was ${feeText(feePercentOf(before)).replace('withdrawal fee ', '')})`
       }
       throw new Error(`usage: ${this.usage}`)
@@ -53,7 +52,12 @@ export const moneyCommands: Record<string, Command> = {
       if (what === 'pay' || what === 'reject') {
         const n = Number(id)
         if (!Number.isInteger(n) || n <= 0) throw new Error('id must be a withdrawal id')
-        if (!(await settle(db, n, what === 'pay' ? 'paid' : 'rejected', now))) throw new Error(`withdrawal ${n} is not waiting`)
+        try {
+          await settleWithdrawalAs(db, cli, n, what === 'pay' ? 'paid' : 'rejected', now)
+        } catch (e) {
+          if (e instanceof ActionRefused) throw new Error(`withdrawal ${n} is not waiting`)
+          throw e
+        }
         return `withdrawal ${n} ${what === 'pay' ? 'paid' : 'returned to the commission'}`
       }
       throw new Error(`usage: ${this.usage}`)

@@ -4,7 +4,10 @@ import path from 'node:path'
 import { migrate, migrationStatus, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { backupDatabase, restoreDatabase } from './db/backup.ts'
 import { readSettings, type Settings } from './settings.ts'
-import { runningFlashSale, startFlashSale, stopFlashSale } from './actions/catalogue/flash-sale.ts'
+import { runningFlashSale } from './actions/catalogue/flash-sale.ts'
+import { flashSaleAs } from './console/actions.ts'
+import { CLI_OPERATOR } from './console/operators.ts'
+import { consoleCommands } from './admin-console.ts'
 import { cstText } from './actions/catalogue/time.ts'
 import { listingsCommand } from './actions/publish/admin.ts'
 import { moneyCommands } from './admin-money.ts'
@@ -45,10 +48,13 @@ const COMMANDS: Record<string, Command> = {
       if (what === 'on') {
         const n = days === undefined ? 1 : Number(days)
         if (!Number.isInteger(n) || n < 1 || n > 365) throw new Error('days must be a whole number from 1 to 365')
-        const { ends_at } = await startFlashSale(db, now, n)
-        return `flash sale on until ${cstText(ends_at)} (China time)`
+        const { endsAt } = await flashSaleAs(db, { login: CLI_OPERATOR }, n, now)
+        return `flash sale on until ${cstText(endsAt!)} (China time)`
       }
-      if (what === 'off') return `flash sale off (${await stopFlashSale(db, now)} ended)`
+      if (what === 'off') {
+        const { ended } = await flashSaleAs(db, { login: CLI_OPERATOR }, null, now)
+        return `flash sale off (${ended} ended)`
+      }
       if (what === 'status') {
         const sale = await runningFlashSale(db, now)
         return sale ? `flash sale on until ${cstText(sale.ends_at)} (China time)` : 'no flash sale running'
@@ -59,6 +65,7 @@ const COMMANDS: Record<string, Command> = {
   ...moneyCommands,
   verifications: verificationsCommand,
   package: packageCommand,
+  ...consoleCommands,
 }
 
 const settings = readSettings()

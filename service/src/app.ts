@@ -39,6 +39,8 @@ import { startSweeper, type Sweeper } from './actions/orders/sweeper.ts'
 import { capConnections, DEFAULT_PER_ADDRESS, DEFAULT_TIMEOUTS, type ConnectionLimits, type HttpTimeouts } from './lib/connections.ts'
 import { Metrics } from './lib/metrics.ts'
 import { registerOperations } from './lib/operations.ts'
+import { operatorKey } from './lib/operator-key.ts'
+import { registerConsole } from './console/plugin.ts'
 
 export interface ServiceOptions {
   mode: Mode
@@ -96,6 +98,10 @@ export interface ServiceOptions {
   uploadAllowanceBytes?: number
   /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed (VELMORA_TRUST_PROXY). */
   trustedProxies?: string[]
+  /** Key of operators' second-factor secrets, base64 (VELMORA_OPERATOR_KEY); empty: a key kept in `dataDir`. */
+  operatorKey?: string
+  /** Built operators' console, served at /console/ when it exists. */
+  consoleDist?: string
 }
 
 /** The service: a Fastify instance whose plugins reach the shared pieces as `app.svc`. */
@@ -105,6 +111,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** This instance's sweeper of due work (lapses, reminders). */
     sweeper: Sweeper
+    /** Key of the operators' second-factor secrets (kept out of the database). */
+    operatorKey: Buffer
   }
 }
 
@@ -265,6 +273,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   await app.register(publishFiles, { svc })
   await app.register(packageDownloads, { svc, folder: options.packagesDir ?? packagesFolder(dataDir) })
   await app.register(wxpayScripts, { svc })
+  const opKey = operatorKey({ dataDir, configured: options.operatorKey, pinKey: options.pinKey })
+  app.decorate('operatorKey', opKey)
+  await registerConsole(app, { svc, operatorKey: opKey, consoleDist: options.consoleDist })
   // Sandboxes stand in for outside services; off in production.
   if (svc.mode !== 'production') {
     await app.register(identitySandbox, { svc })

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { buildService, logOptions } from './app.ts'
 import { readSettings } from './settings.ts'
 import { DEMO_MEMBERS } from './seed/demo.ts'
+import { demoAdmin } from './console/plugin.ts'
 
 const settings = readSettings()
 const app = await buildService({
@@ -23,6 +24,8 @@ const app = await buildService({
   connections: settings.connections,
   uploadAllowanceBytes: settings.uploadAllowanceBytes,
   trustedProxies: settings.trustedProxies,
+  operatorKey: settings.operatorKey,
+  consoleDist: settings.consoleDist,
   packagesDir: settings.packagesDir,
   publishing: { listingLimit: settings.listingLimit, autoApproveMs: settings.autoApproveMs },
   due: { ...settings.due, sweepEveryMs: 5000 },
@@ -53,4 +56,6 @@ if (settings.mode === 'demo') {
   console.log('Demo members (phone / password):')
   for (const m of DEMO_MEMBERS) console.log(`  ${m.phone} / ${m.password}  ${m.nickname}`)
   console.log(`SMS codes sent in demo mode: ${address}/dev/sms?mobile=<phone>`)
+  // Drawn anew at each start and shown only here: a demo has no built-in password.
+  console.log(`Operators' console: ${address}/console/  admin / ${await demoAdmin(app.svc, app.operatorKey)}  (code: ${address}/dev/totp?login=admin)`)
 }

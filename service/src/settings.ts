@@ -43,6 +43,10 @@ export interface Settings {
   packagesDir: string
   /** Key of pay-password hashes, base64 of at least 32 bytes (VELMORA_PIN_KEY); empty: a key kept in `dataDir`. */
   pinKey: string
+  /** Key of operators' second-factor secrets, base64 of at least 32 bytes (VELMORA_OPERATOR_KEY); empty: a key kept in `dataDir`. */
+  operatorKey: string
+  /** Folder of the built operators' console, served at /console/ when present. */
+  consoleDist: string
   /** Bearer token for /metrics from callers other than loopback (VELMORA_METRICS_TOKEN); empty: loopback only. */
   metricsToken: string
   /** Client sockets at once (VELMORA_MAX_CONNECTIONS; 0: the descriptor limit less a reserve) and per client address (VELMORA_CONNECTIONS_PER_ADDRESS; 0: no bound). */
@@ -102,6 +106,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const pinKey = env.VELMORA_PIN_KEY ?? ''
   // Instances on one PostgreSQL database would each draw a key of their own.
   if (mode === 'production' && databaseUrl && !pinKey) throw new Error('VELMORA_PIN_KEY must be set when the service runs on PostgreSQL in production, the same for every instance')
+  // Empty: derived from VELMORA_PIN_KEY when that is set (so instances sharing it share this too).
+  const operatorKey = env.VELMORA_OPERATOR_KEY ?? ''
   const listingLimit = Number(env.VELMORA_LISTING_LIMIT ?? 3)
   if (!Number.isInteger(listingLimit) || listingLimit < 1 || listingLimit > 100) throw new Error('VELMORA_LISTING_LIMIT must be from 1 to 100')
   const count = (name: string, fallback: number) => {
@@ -141,6 +147,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadAllowanceBytes: Math.round(allowanceMb * 1024 * 1024),
     trustedProxies: (env.VELMORA_TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter(Boolean),
     due: { unconfirmedMs: minutes('VELMORA_UNCONFIRMED_MIN', env.VELMORA_UNCONFIRMED_MIN, 30), remindMs: minutes('VELMORA_REMIND_MIN', env.VELMORA_REMIND_MIN, 15) },
+    operatorKey,
+    consoleDist: path.resolve(root, env.VELMORA_CONSOLE_DIST ?? 'console/dist'),
     verify: { tesseract: env.VELMORA_TESSERACT || 'tesseract', autoApproveMs: Math.max(0, Number(env.VELMORA_AUTO_APPROVE_S ?? 5) || 0) * 1000 },
   }
 }

@@ -73,3 +73,5 @@ export async function insertOrderRow(db: Executor, fields: Partial<NewOrder> & O
   return Number(id)
 }
 
+export { codeAt, stepAt } from './console/totp.ts'
+export { addOperator, kitOf } from './console/operators.ts'

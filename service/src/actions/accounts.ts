@@ -14,6 +14,7 @@ import {
   accountForNumber, agreementText, bindIdentity, byId, byOpenid, byPhone, completeProfile, isRegistered, registerPassword, resetPassword,
 } from './accounts/repository.ts'
 import { finishCheck, releaseCheck, reserveCheck } from './accounts/throttle.ts'
+import { isSuspended } from '../console/repository.ts'
 
 export { userRecord } from './accounts/record.ts'
 
@@ -69,6 +70,7 @@ export const accounts: ActionGroup = (c, svc) => {
       }
       await finishCheck(db, phone, right, svc.now())
       if (!right) return LOGIN_ANSWER.wrongPassword
+      if (await isSuspended(db, user.id)) return LOGIN_ANSWER.suspended
       await signIn(user.id)
       return userRecord(db, user, absolute, svc.now())
     })
@@ -79,6 +81,7 @@ export const accounts: ActionGroup = (c, svc) => {
     if (!(await svc.sms.check(phone, f.str('code', 20)))) return WRONG_CODE
     // The code proves the number: an unknown number gets an account to complete.
     const user = await accountForNumber(db, phone, now)
+    if (await isSuspended(db, user.id)) return LOGIN_ANSWER.suspended
     if (!user.profile_done) {
       await signIn(user.id, 'profile')
       return CODE_LOGIN_NO_PROFILE
@@ -138,6 +141,7 @@ export const accounts: ActionGroup = (c, svc) => {
     if (id === 'refused') return refuse(IDENTITY_REFUSED_STATUS)
     const user = await byOpenid(db, id.wjs, id.person.openid)
     if (!user) return IDENTITY_NOT_BOUND
+    if (await isSuspended(db, user.id)) return LOGIN_ANSWER.suspended
     await signIn(user.id)
     return userRecord(db, user, absolute, now)
   })
@@ -150,6 +154,7 @@ export const accounts: ActionGroup = (c, svc) => {
     if (!(await svc.sms.check(phone, f.str('code', 20)))) return WRONG_CODE
     // The profile comes from the provider's answer to the token, not from the form.
     const userId = await bindIdentity(db, id.wjs, id.person, phone, now)
+    if (await isSuspended(db, userId)) return LOGIN_ANSWER.suspended
     await signIn(userId)
     return userRecord(db, await byId(db, userId), absolute, now)
   })

@@ -9,7 +9,7 @@ import { readSettings } from '../settings.ts'
 import { randomBytes } from 'node:crypto'
 import { jpegFromDataUrl } from './accounts/avatar.ts'
 import { parseBack, parseFront, parseLicence } from './verify/labels.ts'
-import { keepPicture, newRef, pictureFromDataUrl, previewOf, privateFolder, removePicture } from './verify/pictures.ts'
+import { keepPicture, newRef, pictureFromDataUrl, previewOf, privateFolder, readPicture, removePicture } from './verify/pictures.ts'
 import { giveBackUpload, takeUpload } from '../lib/allowance.ts'
 import { createReader, uprightSize, type Reader, type Turn } from './verify/reader.ts'
 import {
@@ -88,6 +88,28 @@ async function readCard<T>(kit: Kit, bytes: Buffer, parse: (text: string) => T |
     if (fields) return fields
   }
   return null
+}
+
+/**
+ * What the reader makes of a kept picture now, by the labels the reviewers' screen shows beside
+ * the typed fields; null when there is no reader or nothing was read.
+ */
+export async function readKept(svc: Services, file: string, what: 'front' | 'back' | 'licence'): Promise<Record<string, string> | null> {
+  const kit = kitOf(svc)
+  const bytes = await readPicture(kit.folder, file)
+  if (!bytes) return null
+  if (what === 'front') {
+    const f = await readCard(kit, bytes, parseFront)
+    return f && { 姓名: f.name, 性别: f.sex, 民族: f.nation, 出生: f.birthday, 住址: f.address, 公民身份号码: f.number }
+  }
+  if (what === 'back') {
+    const b = await readCard(kit, bytes, parseBack)
+    return b && { 签发机关: b.authority, 有效期限: [b.issue, b.expirydate].filter(Boolean).join(' - ') }
+  }
+  const text = await kit.reader.read(bytes)
+  if (text === null) return null
+  const w = parseLicence(text)
+  return { 统一社会信用代码: w.社会信用代码, 名称: w.单位名称, 法定代表人: w.法人, 住所: w.地址, 营业期限: w.有效期 }
 }
 
 /** Real-name verification actions of the Pay controller. */

@@ -12,9 +12,10 @@ import type { VerifyTables } from './schema-verify.ts'
 import type { PackageTables } from './schema-packages.ts'
 import type { DueTables } from './schema-due.ts'
 import type { UploadTables } from './schema-uploads.ts'
+import type { ConsoleTables } from './schema-console.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables, DueTables, UploadTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables, DueTables, UploadTables, ConsoleTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

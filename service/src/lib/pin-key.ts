@@ -14,9 +14,14 @@ export const PIN_KEY_FILE = 'pay-password-key'
  */
 export function payPasswordKey(src: { dataDir: string; configured?: string }): Buffer {
   if (src.configured) return pinKeyFrom(src.configured, 'VELMORA_PIN_KEY')
-  const file = path.join(src.dataDir, PIN_KEY_FILE)
+  return keptKey(src.dataDir, PIN_KEY_FILE)
+}
+
+/** A random key kept in `name` in the data folder (owner-only), drawn the first time it is asked for. */
+export function keptKey(dataDir: string, name: string): Buffer {
+  const file = path.join(dataDir, name)
   if (!fs.existsSync(file)) {
-    fs.mkdirSync(src.dataDir, { recursive: true })
+    fs.mkdirSync(dataDir, { recursive: true })
     try {
       // `wx`: a second process starting at the same moment keeps the first one's key.
       fs.writeFileSync(file, randomBytes(PIN_KEY_BYTES).toString('base64'), { mode: 0o600, flag: 'wx' })

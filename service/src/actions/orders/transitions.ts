@@ -17,7 +17,7 @@ export type Side = 'customer' | 'performer' | 'service'
 export type OrderAction =
   | 'invite' | 'accept' | 'cancel' | 'reprice' | 'pay' | 'startTiming' | 'withdrawTiming' | 'confirmTiming'
   | 'endTiming' | 'timeUp' | 'confirmEnd' | 'payFee' | 'complete' | 'requestRefund' | 'grantRefund' | 'review'
-  | 'lapse' | 'remind' | 'remindStart'
+  | 'lapse' | 'remind' | 'remindStart' | 'operatorRefund'
 
 type Stamp = {
   [K in keyof OrdersTable]: K extends `${string}_at` ? (K extends 'created_at' | 'updated_at' ? never : K) : never
@@ -93,6 +93,9 @@ export const TRANSITIONS: readonly Transition[] = [
   { action: 'complete', side: 'customer', from: S.paid, next: S.completed, stamp: 'completed_at', money: 'payOut', notice: (o) => `客户已确认服务完成。${no(o)}` },
   { action: 'requestRefund', side: 'customer', from: S.paid, next: S.refunding, stamp: 'refund_requested_at', notice: (o) => `客户申请退款，请及时处理。${no(o)}` },
   { action: 'grantRefund', side: 'performer', from: S.refunding, next: S.refunded, stamp: 'refunded_at', money: 'refund', notice: (o) => `艺人已同意退款，金额已退回您的账户余额。${no(o)}` },
+  // A finance operator refunds a paid order (or one whose refund waits on the performer) from the console.
+  { action: 'operatorRefund', side: 'service', from: S.paid, next: S.refunded, stamp: 'refunded_at', money: 'refund', to: 'customer', notice: (o) => `平台已为您办理退款，金额已退回您的账户余额。${no(o)}` },
+  { action: 'operatorRefund', side: 'service', from: S.refunding, next: S.refunded, stamp: 'refunded_at', money: 'refund', to: 'customer', notice: (o) => `平台已为您办理退款，金额已退回您的账户余额。${no(o)}` },
   { action: 'review', side: 'customer', from: S.completed, next: S.completed, stamp: 'customer_reviewed_at', once: true, notice: (o) => `客户已评价订单。${no(o)}` },
   { action: 'review', side: 'performer', from: S.completed, next: S.completed, stamp: 'performer_reviewed_at', once: true, notice: (o) => `艺人已评价订单。${no(o)}` },
   // Due work (due.ts): an invitation never confirmed lapses, and reminders go out once each.
@@ -107,7 +110,7 @@ export const FAILURE_ANSWER: Record<OrderAction, number | { status: number }> = 
   startTiming: ORDER_REFUSED, withdrawTiming: ORDER_REFUSED, confirmTiming: ORDER_REFUSED, endTiming: ORDER_WRONG_STATUS,
   timeUp: ORDER_REFUSED, confirmEnd: ORDER_REFUSED, payFee: ORDER_WRONG_STATUS, complete: { status: ORDER_REFUSED },
   requestRefund: ORDER_REFUSED, grantRefund: ORDER_REFUSED, review: ORDER_REFUSED,
-  lapse: ORDER_REFUSED, remind: ORDER_REFUSED, remindStart: ORDER_REFUSED,
+  lapse: ORDER_REFUSED, remind: ORDER_REFUSED, remindStart: ORDER_REFUSED, operatorRefund: ORDER_REFUSED,
 }
 
 export const NOTICE_AUTHOR = 'Velmora订单'

@@ -3,7 +3,9 @@ import type { Db } from '../../db/index.ts'
 import { readSettings } from '../../settings.ts'
 import { privateFolder } from './pictures.ts'
 import { pictureByRef } from './repository.ts'
-import { pendingReviews, reviewEnterprise, reviewRealName, type Outcome } from './review.ts'
+import { pendingReviews } from './review.ts'
+import { ActionRefused, reviewVerification } from '../../console/actions.ts'
+import { CLI_OPERATOR } from '../../console/operators.ts'
 
 /** The operator's review of verifications: `npm run admin -- verifications …`. */
 export const verificationsCommand = {
@@ -20,11 +22,12 @@ export const verificationsCommand = {
       if (!m) throw new Error('the id is r<number> or e<member id>, as `verifications pending` lists them')
       const approve = what === 'approve'
       const reason = rest.join(' ').trim() || '资料不符合要求'
-      const outcome: Outcome = m[1] === 'r'
-        ? await reviewRealName(db, Number(m[2]), approve, now)
-        : await reviewEnterprise(db, Number(m[2]), approve, reason, now)
-      if (outcome === 'not-found') throw new Error(`no submission ${id}`)
-      if (outcome === 'not-pending') throw new Error(`${id} is not under review`)
+      try {
+        await reviewVerification(db, { login: CLI_OPERATOR }, m[1] === 'r' ? 'real-name' : 'company', Number(m[2]), approve, reason, now)
+      } catch (e) {
+        if (e instanceof ActionRefused) throw new Error(e.why === 'missing' ? `no submission ${id}` : `${id} is not under review`)
+        throw e
+      }
       return `${id} ${approve ? 'approved' : 'rejected'}; the member has a notice`
     }
     if (what === 'picture') {
