@@ -30,8 +30,8 @@ export interface Visit {
 
 /**
  * The physical limit of a wait: the dependent round trips among the requests that went to the
- * network and finished within it (a request depends on every one that finished before it was
- * sent) × the round trip, plus their bytes ÷ the downlink.
+ * network and finished within it (a request depends on every one whose answer began before it
+ * was sent: a page names its scripts in its first bytes) × the round trip, plus their bytes ÷ the downlink.
  */
 export interface Limit { ms: number; trips: number; bytes: number }
 
@@ -56,13 +56,13 @@ const TRACE_CATEGORIES = [
 
 export const PROFILE = { latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) }
 
-interface Wire { sentAt: number; doneAt: number; bytes: number }
+interface Wire { sentAt: number; answeredAt: number; doneAt: number; bytes: number }
 
 /** The limit of the requests sent and finished within [from, to] (the bench's own clock). */
 function limitOf(wire: Wire[], from: number, to: number): Limit {
   const within = wire.filter((w) => w.sentAt >= from && w.doneAt <= to).sort((a, b) => a.sentAt - b.sentAt)
   const depth = new Map<Wire, number>()
-  for (const w of within) depth.set(w, 1 + Math.max(0, ...within.filter((q) => q.doneAt <= w.sentAt).map((q) => depth.get(q) ?? 0)))
+  for (const w of within) depth.set(w, 1 + Math.max(0, ...within.filter((q) => q !== w && q.answeredAt <= w.sentAt).map((q) => depth.get(q) ?? 0)))
   const trips = Math.max(0, ...depth.values())
   const bytes = within.reduce((n, w) => n + w.bytes, 0)
   return { ms: trips * PROFILE.latency + (bytes / PROFILE.downloadThroughput) * 1000, trips, bytes }
@@ -136,14 +136,17 @@ async function watchNetwork(context: BrowserContext, page: Page) {
   const sent = new Map<string, { url: string; at: number }>()
   const fromWorker = new Set<string>()
   const wire = new Map<string, Wire>()
+  const answered = new Map<string, number>()
   cdp.on('Network.requestWillBeSent', (e) => void sent.set(e.requestId, { url: e.request.url, at: performance.now() }))
   cdp.on('Network.responseReceived', (e) => {
     if (e.response.fromServiceWorker) fromWorker.add(e.requestId)
+    answered.set(e.requestId, performance.now())
   })
   cdp.on('Network.loadingFinished', (e) => {
     const s = sent.get(e.requestId)
+    const doneAt = performance.now()
     if (fromWorker.has(e.requestId) || !s) return
-    wire.set(e.requestId, { sentAt: s.at, doneAt: performance.now(), bytes: e.encodedDataLength })
+    wire.set(e.requestId, { sentAt: s.at, answeredAt: answered.get(e.requestId) ?? doneAt, doneAt, bytes: e.encodedDataLength })
   })
   return { cdp, sent, fromWorker, wire }
 }
