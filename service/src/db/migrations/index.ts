@@ -20,6 +20,7 @@ import * as m0019 from './0019_ledger_heads.ts'
 import * as m0021 from './0021_packages.ts'
 import * as m0022 from './0022_order_list_covering.ts'
 import * as m0023 from './0023_money_payers.ts'
+import * as m0031 from './0031_feed_version.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0021_packages': m0021,
   '0022_order_list_covering': m0022,
   '0023_money_payers': m0023,
+  '0031_feed_version': m0031,
 }
