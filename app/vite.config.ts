@@ -10,6 +10,7 @@ import type { ComponentResolver } from 'unplugin-vue-components'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin, Rollup } from 'vite'
 import { cityGroups } from './src/model/catalogue-cities-build.ts'
+import { iconFontSubset } from './build/icon-font.ts'
 
 const APP = import.meta.dirname
 const DIST = path.join(APP, 'dist')
@@ -181,6 +182,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: Boolean(process.env.VITEST) } }),
     cityData(),
     iconFontFile(),
+    iconFontSubset(),
     // Vant components used in templates are imported with their own styles only.
     Components({ resolvers: [vantDirect()], dts: 'src/components.d.ts', dirs: [] }),
     firstScreen.plugin,
