@@ -41,8 +41,9 @@ export interface Transition {
   ms: number
   /** Long tasks between the tap and the screen shown (ms each). */
   longTasks: number[]
-  /** Layout shift from the tap until the network went quiet. */
+  /** Layout shift from the tap until the network went quiet, and its shifts. */
   cls: number
+  shifts: Visit['shifts']
   limit: Limit
 }
 
@@ -221,11 +222,12 @@ async function transitions(page: Page, watch: Watch, url: string): Promise<Trans
     const to = performance.now()
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(300)
-    const m = (await page.evaluate('window.__bench')) as { tasks: { at: number; ms: number }[]; shifts: { value: number; at: number }[] }
+    const m = (await page.evaluate('window.__bench')) as { tasks: { at: number; ms: number }[]; shifts: Visit['shifts'] }
     out.push({
       name, ms: t.end - t.start,
       longTasks: m.tasks.filter((x) => x.at + x.ms > t.start && x.at < t.end).map((x) => x.ms),
       cls: m.shifts.filter((x) => x.at >= t.start).reduce((n, x) => n + x.value, 0),
+      shifts: m.shifts.filter((x) => x.at >= t.start),
       limit: limitOf([...watch.wire.values()], from, to),
     })
   }

@@ -173,6 +173,9 @@ function browserFigures({ guest, member, taps }: { guest: Visits; member: Visits
   const byName = new Map<string, Transition[]>()
   for (const round of taps) for (const t of round) byName.set(t.name, [...(byName.get(t.name) ?? []), t])
   for (const [name, ts] of byName) row(name, ts.map((t) => t.ms), ts.map((t) => t.limit))
+  for (const t of taps[0] ?? []) {
+    for (const sh of t.shifts) console.log(`  ${t.name}: shift ${sh.value.toFixed(4)} at ${(sh.at / 1000).toFixed(2)} s: ${sh.nodes.join('; ')}`)
+  }
 
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
   target('guest cold home: first row ≤ 1.2 s', med(guest.cold, 'firstRow') <= 1200, s(med(guest.cold, 'firstRow')))
