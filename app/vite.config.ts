@@ -7,6 +7,7 @@ import { appVersion, appVersionOf } from './build/app-version.ts'
 import { cityData } from './build/city-groups.ts'
 import { firstScreenModules } from './build/first-screen-modules.ts'
 import { iconFontFile } from './build/icon-font.ts'
+import { iconFontSubset } from './build/icon-subset.ts'
 import { precompress } from './build/precompress.ts'
 import { startupHtml } from './build/startup-html.ts'
 import { vantDirect } from './build/vant-direct.ts'
@@ -24,6 +25,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: Boolean(process.env.VITEST) } }),
     cityData(),
     iconFontFile(path.join(APP, 'node_modules/.cache/velmora')),
+    iconFontSubset(),
     // Vant components used in templates are imported with their own styles only.
     Components({ resolvers: [vantDirect()], dts: 'src/components.d.ts', dirs: [] }),
     firstScreen.plugin,

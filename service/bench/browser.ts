@@ -1,6 +1,7 @@
 // What a phone feels: the home screen in Chromium under a throttled profile (4× CPU, 150 ms
-// round trip, 1.6 Mbps down) through the DevTools protocol, cold (empty cache, no worker) and
-// warm (the app-shell worker installed by the first visit).
+// round trip, 1.6 Mbps down, 390×844 at 2×) through the DevTools protocol, cold (empty cache, no
+// worker) and warm (the app-shell worker installed by the first visit), for a guest and for a
+// signed-in member; then, on the member's warm page, the screen changes a tap makes.
 import fs from 'node:fs'
 import { chromium, type BrowserContext, type Page } from '@playwright/test'
 
@@ -21,6 +22,29 @@ export interface Visit {
   timeline: { name: string; start: number; end: number }[]
   /** Layout shifts: score, when, and the nodes that moved. */
   shifts: { value: number; at: number; nodes: string[] }[]
+  /** Long tasks before the first row (ms each). */
+  longTasks: number[]
+  /** The network's limit for what the first row waited for. */
+  limit: Limit
+}
+
+/**
+ * The physical limit of a wait: the dependent round trips among the requests that went to the
+ * network and finished within it (a request depends on every one whose answer began before it
+ * was sent: a page names its scripts in its first bytes) × the round trip, plus their bytes ÷ the downlink.
+ */
+export interface Limit { ms: number; trips: number; bytes: number }
+
+/** One screen change a tap makes, from the tap to the screen shown. */
+export interface Transition {
+  name: string
+  ms: number
+  /** Long tasks between the tap and the screen shown (ms each). */
+  longTasks: number[]
+  /** Layout shift from the tap until the network went quiet, and its shifts. */
+  cls: number
+  shifts: Visit['shifts']
+  limit: Limit
 }
 
 // BENCH_TRACE=<dir>: one more warm visit (not counted in the figures) is recorded as a DevTools trace (with its CPU
@@ -31,7 +55,19 @@ const TRACE_CATEGORIES = [
   'v8.execute', 'v8', 'blink.user_timing', 'loading', 'latencyInfo', 'disabled-by-default-v8.cpu_profiler',
 ].join(',')
 
-const PROFILE = { latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) }
+export const PROFILE = { latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) }
+
+interface Wire { sentAt: number; answeredAt: number; doneAt: number; bytes: number }
+
+/** The limit of the requests sent and finished within [from, to] (the bench's own clock). */
+function limitOf(wire: Wire[], from: number, to: number): Limit {
+  const within = wire.filter((w) => w.sentAt >= from && w.doneAt <= to).sort((a, b) => a.sentAt - b.sentAt)
+  const depth = new Map<Wire, number>()
+  for (const w of within) depth.set(w, 1 + Math.max(0, ...within.filter((q) => q !== w && q.answeredAt <= w.sentAt).map((q) => depth.get(q) ?? 0)))
+  const trips = Math.max(0, ...depth.values())
+  const bytes = within.reduce((n, w) => n + w.bytes, 0)
+  return { ms: trips * PROFILE.latency + (bytes / PROFILE.downloadThroughput) * 1000, trips, bytes }
+}
 
 function chromiumPath(): string {
   const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && fs.existsSync(p))
@@ -46,7 +82,9 @@ const ROW_SEEN = 'velmora-bench: first row'
 // Runs in the page before its own scripts: paint and shift entries, and the moment the
 // first listing row is on screen. (Page code as text: the service compiles without DOM types.)
 const OBSERVE = `
-  const b = (window.__bench = { fcp: NaN, lcp: NaN, cls: 0, firstRow: NaN, shifts: [] })
+  const b = (window.__bench = { fcp: NaN, lcp: NaN, cls: 0, firstRow: NaN, shifts: [], tasks: [] })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) b.tasks.push({ at: e.startTime, ms: e.duration }) })
+    .observe({ type: 'longtask', buffered: true })
   const describe = (n) => !n || !n.tagName ? String(n && n.nodeName) : n.tagName.toLowerCase()
     + (n.dataset && n.dataset.test ? '[data-test=' + n.dataset.test + ']' : '') + (n.classList.length ? '.' + [...n.classList].join('.') : '')
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime })
@@ -70,15 +108,56 @@ const OBSERVE = `
     } else requestAnimationFrame(look)
   }
   requestAnimationFrame(look)
+  // A tap on the first shown element matching \`tap\` (and holding \`text\`), timed until one of
+  // \`see\` is on screen; the wait is a frame loop, which costs the page nothing.
+  const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0 && r.left < innerWidth && r.right > 0 }
+  const find = (sel, text) => [...document.querySelectorAll(sel)].find((el) => shown(el) && (!text || el.textContent.includes(text)))
+  window.__benchTap = (tap, text, see) => new Promise((done, fail) => {
+    const el = find(tap, text)
+    if (!el) return fail(new Error('nothing to tap: ' + tap + ' ' + text))
+    const start = performance.now()
+    el.click()
+    const wait = () => see.some((s) => find(s)) ? done({ start, end: performance.now() })
+      : performance.now() - start > 20000 ? fail(new Error('not shown: ' + see.join(' or ')))
+      : requestAnimationFrame(wait)
+    requestAnimationFrame(wait)
+  })
 `
 const SKIP_GUIDE = `localStorage.setItem('velmora-runtime:lauchFlag', '1')`
 // Resolves once the worker of the first visit is active and controls the page.
 const WORKER_READY = `navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller
   || new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }))).then(() => true)`
 
-async function visit(context: BrowserContext, url: string, traceTo = ''): Promise<Visit> {
-  const page: Page = await context.newPage()
+/** What one page sent to the network, on the bench's clock, for the limit of any stretch of it. */
+async function watchNetwork(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PROFILE })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const sent = new Map<string, { url: string; at: number }>()
+  const fromWorker = new Set<string>()
+  const wire = new Map<string, Wire>()
+  const answered = new Map<string, number>()
+  cdp.on('Network.requestWillBeSent', (e) => void sent.set(e.requestId, { url: e.request.url, at: performance.now() }))
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromServiceWorker) fromWorker.add(e.requestId)
+    answered.set(e.requestId, performance.now())
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const s = sent.get(e.requestId)
+    const doneAt = performance.now()
+    if (fromWorker.has(e.requestId) || !s) return
+    wire.set(e.requestId, { sentAt: s.at, answeredAt: answered.get(e.requestId) ?? doneAt, doneAt, bytes: e.encodedDataLength })
+  })
+  return { cdp, sent, fromWorker, wire }
+}
+
+type Watch = Awaited<ReturnType<typeof watchNetwork>>
+
+async function visit(context: BrowserContext, url: string, traceTo = '', then?: (page: Page, watch: Watch) => Promise<void>): Promise<Visit> {
+  const page: Page = await context.newPage()
+  const watch = await watchNetwork(context, page)
+  const { cdp, sent, fromWorker, wire } = watch
   const events: unknown[] = []
   let traced: Promise<void> = Promise.resolve()
   if (traceTo) {
@@ -86,26 +165,12 @@ async function visit(context: BrowserContext, url: string, traceTo = ''): Promis
     traced = new Promise((done) => cdp.once('Tracing.tracingComplete', () => done()))
     await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: TRACE_CATEGORIES.split(',') } })
   }
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PROFILE })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const sent = new Map<string, string>()
-  const fromWorker = new Set<string>()
-  const wire = new Map<string, number>()
-  let bytes = 0
-  cdp.on('Network.requestWillBeSent', (e) => void sent.set(e.requestId, e.request.url))
-  cdp.on('Network.responseReceived', (e) => {
-    if (e.response.fromServiceWorker) fromWorker.add(e.requestId)
-  })
-  cdp.on('Network.loadingFinished', (e) => {
-    if (fromWorker.has(e.requestId)) return
-    bytes += e.encodedDataLength
-    wire.set(e.requestId, e.encodedDataLength)
-  })
   await page.addInitScript(OBSERVE)
   const seen = page.waitForEvent('console', { predicate: (msg) => msg.text() === ROW_SEEN, timeout: 60_000 })
+  const from = performance.now()
   await page.goto(url)
   await seen
+  const rowAt = performance.now()
   // Let the largest paint and late shifts settle: the network goes quiet first.
   await page.waitForLoadState('networkidle')
   if (traceTo) {
@@ -113,59 +178,120 @@ async function visit(context: BrowserContext, url: string, traceTo = ''): Promis
     await traced
     fs.writeFileSync(traceTo, JSON.stringify({ traceEvents: events }))
   }
-  const m = (await page.evaluate('window.__bench')) as Visit
+  const m = (await page.evaluate('window.__bench')) as Visit & { tasks: { at: number; ms: number }[] }
   const timeline = (await page.evaluate(`[...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
     .filter((e) => e.entryType === 'navigation' || /index\\.php|\\.js$/.test(e.name))
     .map((e) => ({ name: e.entryType === 'navigation' ? '(page)' : new URL(e.name).pathname, start: e.startTime, end: e.responseEnd }))`)) as Visit['timeline']
   const onNetwork = [...sent].filter(([id]) => !fromWorker.has(id))
-  const network = onNetwork.map(([, u]) => new URL(u))
+  const network = onNetwork.map(([, s]) => new URL(s.url))
   const data = (u: URL) => /^\/(index\.php|static|uploads|dx\.php)/.test(u.pathname)
-  const result = {
-    firstRow: m.firstRow, fcp: m.fcp, lcp: m.lcp, cls: m.cls, bytes,
+  const result: Visit = {
+    firstRow: m.firstRow, fcp: m.fcp, lcp: m.lcp, cls: m.cls, bytes: [...wire.values()].reduce((n, w) => n + w.bytes, 0),
     requests: network.length,
     shellRequests: network.filter((u) => !data(u) && u.protocol.startsWith('http')).length,
-    sent: onNetwork.map(([id, u]) => ({ url: u, bytes: wire.get(id) ?? 0 })),
+    sent: onNetwork.map(([id, s]) => ({ url: s.url, bytes: wire.get(id)?.bytes ?? 0 })),
     shifts: m.shifts,
     timeline,
+    longTasks: m.tasks.filter((t) => t.at < m.firstRow).map((t) => t.ms),
+    limit: limitOf([...wire.values()], from, rowAt),
   }
+  if (then) await then(page, watch)
   await page.close()
   return result
 }
 
-function traceFile(dir: string): string {
+function traceFile(dir: string, name: string): string {
   fs.mkdirSync(dir, { recursive: true })
-  const file = `${dir}/warm-home-${Date.now()}.json`
+  const file = `${dir}/${name}-${Date.now()}.json`
   console.log(`warm visit trace: ${file}`)
   return file
 }
 
-/** `rounds` cold visits and `rounds` warm ones (each warm one after its own first visit). */
-export async function homeVisits(url: string, rounds: number): Promise<{ cold: Visit[]; warm: Visit[] }> {
+/** A signed-in member as a sign-in leaves them in the page's local store. */
+export interface Member { token: string; record: string }
+
+const storeKey = (key: string) => `velmora:${key}`
+const visible = (page: string, what: string) => `section[data-page="${page}"] ${what}`
+
+/** The screen changes of a member's warm page, each timed from the tap to the screen shown. */
+async function transitions(page: Page, watch: Watch, url: string): Promise<Transition[]> {
+  const out: Transition[] = []
+  const tap = async (name: string, target: string, text: string, see: string[]) => {
+    const from = performance.now()
+    const t = (await page.evaluate(`window.__benchTap(${[target, text, see].map((x) => JSON.stringify(x)).join(', ')})`)) as { start: number; end: number }
+    const to = performance.now()
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(300)
+    const m = (await page.evaluate('window.__bench')) as { tasks: { at: number; ms: number }[]; shifts: Visit['shifts'] }
+    out.push({
+      name, ms: t.end - t.start,
+      longTasks: m.tasks.filter((x) => x.at + x.ms > t.start && x.at < t.end).map((x) => x.ms),
+      cls: m.shifts.filter((x) => x.at >= t.start).reduce((n, x) => n + x.value, 0),
+      shifts: m.shifts.filter((x) => x.at >= t.start),
+      limit: limitOf([...watch.wire.values()], from, to),
+    })
+  }
+  const home = (what: string) => visible('shouye', what)
+  await tap('category switch → rows', home('[role="tab"]'), '歌手', [home('[data-test="page-1"] [data-test="listing-row"]')])
+  await tap('tap → listing detail shown', home('[data-test="page-1"] [data-test="listing-row"]'), '', [visible('shouye_xq', '[data-test="price"] em')])
+  await tap('tap → order form', visible('shouye_xq', '[data-test="book"]'), '', [visible('shouye_dingdan', '[data-test="total"]')])
+  // Back home, untimed, for the tab bar's screens.
+  const again = async () => {
+    const seen = page.waitForEvent('console', { predicate: (msg) => msg.text() === ROW_SEEN, timeout: 60_000 })
+    await page.goto(url)
+    await seen
+    await page.waitForLoadState('networkidle')
+  }
+  await again()
+  await page.locator('section[data-page="shouye"] [role="tab"]', { hasText: '我的' }).click()
+  await page.locator('section[data-page="wode"] [data-test="row-订单中心"]').waitFor()
+  await page.waitForLoadState('networkidle')
+  await tap('tap → order centre', visible('wode', '[data-test="row-订单中心"]'), '', [visible('wode_dd', '[data-test="order"]'), visible('wode_dd', '.van-empty')])
+  await again()
+  await tap('tap → chat list', home('.tab-bar [role="tab"]'), '消息', [visible('chat', '[data-test="conversation"]'), visible('chat', '.van-empty')])
+  return out
+}
+
+export interface Visits { cold: Visit[]; warm: Visit[] }
+
+/**
+ * `rounds` cold visits and `rounds` warm ones (each warm one after its own first visit), for a
+ * guest and, when `member` is given, for that member, whose warm page then makes the timed taps.
+ */
+export async function homeVisits(url: string, rounds: number, member?: Member): Promise<{ guest: Visits; member: Visits; taps: Transition[][] }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   })
-  const cold: Visit[] = []
-  const warm: Visit[] = []
+  const guest: Visits = { cold: [], warm: [] }
+  const signed: Visits = { cold: [], warm: [] }
+  const taps: Transition[][] = []
   try {
     for (let r = 0; r < rounds; r++) {
-      // The bench reads its figures with page scripts, which the app's CSP (no eval) would refuse.
-      const context = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-      // Past the one-time guide, as on every start after the first.
-      await context.addInitScript(SKIP_GUIDE)
-      cold.push(await visit(context, url))
-      // The worker from the first visit has installed its precache before the next start.
-      const page = await context.newPage()
-      await page.goto(url)
-      await page.evaluate(WORKER_READY)
-      await page.close()
-      warm.push(await visit(context, url))
-      // Recorded apart from the figures: tracing slows the page it watches.
-      if (TRACE_DIR && r === 0) await visit(context, url, traceFile(TRACE_DIR))
-      await context.close()
+      for (const who of member ? ['guest', 'member'] as const : ['guest'] as const) {
+        const into = who === 'guest' ? guest : signed
+        // The bench reads its figures with page scripts, which the app's CSP (no eval) would refuse.
+        const context = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+        // Past the one-time guide, as on every start after the first.
+        await context.addInitScript(SKIP_GUIDE)
+        if (who === 'member') {
+          const put = (k: string, v: string) => `localStorage.setItem(${JSON.stringify(storeKey(k))}, ${JSON.stringify(v)});`
+          await context.addInitScript(put('userinfo', member!.record) + put('token', member!.token))
+        }
+        into.cold.push(await visit(context, url))
+        // The worker from the first visit has installed its precache before the next start.
+        const page = await context.newPage()
+        await page.goto(url)
+        await page.evaluate(WORKER_READY)
+        await page.close()
+        into.warm.push(await visit(context, url, '', who === 'member' ? async (p, w) => void taps.push(await transitions(p, w, url)) : undefined))
+        // Recorded apart from the figures: tracing slows the page it watches.
+        if (TRACE_DIR && r === 0) await visit(context, url, traceFile(TRACE_DIR, `warm-home-${who}`))
+        await context.close()
+      }
     }
   } finally {
     await browser.close()
   }
-  return { cold, warm }
+  return { guest, member: signed, taps }
 }

@@ -1,17 +1,19 @@
 // `npm run bench`: the service under load from a separate process (autocannon, 50 connections),
 // cold and warm feed cursors, static routes, the listing detail at 10 000 reviews, a write, a
 // growth curve of listings, the durability cost of synchronous=FULL, static files during a
-// sign-in burst, and the home screen in throttled Chromium. Every figure is the median of
+// sign-in burst, and in throttled Chromium the guest's and a member's cold and warm home and
+// the member's screen changes, each beside the network's limit. Every figure is the median of
 // several rounds with its spread, and service figures also as a ratio to the bare route
 // measured in the same round.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { EP } from '@velmora/contract'
+import { EP, SESSION_HEADER } from '@velmora/contract'
+import { DEMO_MEMBERS } from '../src/seed/demo.ts'
 import { issueSession } from '../src/lib/sessions.ts'
 import { openDb } from '../src/db/index.ts'
-import { homeVisits, type Visit } from './browser.ts'
+import { homeVisits, PROFILE, type Limit, type Transition, type Visit, type Visits, type Member } from './browser.ts'
 import { CONNECTIONS, median, round, spread, startServer, type Case, type Round, type Target } from './load.ts'
 import { DETAIL_REVIEWS_SEEDED, SIGNERS, SIGNER_PASSWORD, seed, signerPhone } from './seed.ts'
 
@@ -107,39 +109,104 @@ async function main() {
 
   if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) throw new Error('Build the app first: npm run build')
   const web = await startServer({ BENCH_DIR: dir, BENCH_APP: APP_DIST, BENCH_SEED: '1' })
-  const { cold, warm } = await homeVisits(`http://127.0.0.1:${web.port}/`, BROWSER_ROUNDS)
+  const base = `http://127.0.0.1:${web.port}`
+  const visits = await homeVisits(`${base}/`, BROWSER_ROUNDS, await signIn(base))
   await web.stop()
-  const where = (u: string) => u.replace(/^https?:\/\/[^/]+/, '')
-  console.log('\nfirst cold visit: what went to the network (bytes on the wire)')
-  for (const r of cold[0].sent) console.log(`  ${String(r.bytes).padStart(7)}  ${where(r.url).slice(0, 90)}`)
-  console.log('first cold visit: layout shifts')
-  for (const sh of cold[0].shifts) console.log(`  ${sh.value.toFixed(4)} at ${(sh.at / 1000).toFixed(2)} s: ${sh.nodes.join('; ')}`)
-  console.log('first warm visit: what went to the network')
-  for (const r of warm[0].sent) console.log(`  ${String(r.bytes).padStart(7)}  ${where(r.url).slice(0, 90)}`)
-  for (const [name, v] of [['cold', cold[0]], ['warm', warm[0]]] as const) {
-    console.log(`first ${name} visit: when the page, its scripts and its answers were asked for and in (first row at ${v.firstRow.toFixed(0)} ms)`)
-    for (const e of v.timeline) console.log(`  ${e.start.toFixed(0).padStart(6)} → ${e.end.toFixed(0).padStart(6)} ms  ${e.name.slice(0, 70)}`)
-  }
-  const sec = (xs: number[]) => `${spread(xs.map((x) => x / 1000), 2)} s`
-  const pick = (vs: Visit[], k: Figure) => vs.map((v) => v[k])
-  console.log(`\nhome screen, Chromium 390×844, CPU 4×, 150 ms RTT, 1.6 Mbps, ${BROWSER_ROUNDS} visits each`)
-  console.log(`  cold: first row ${sec(pick(cold, 'firstRow'))}, FCP ${sec(pick(cold, 'fcp'))}, LCP ${sec(pick(cold, 'lcp'))}, CLS ${spread(pick(cold, 'cls'), 3)}, `
-    + `${spread(pick(cold, 'bytes').map((b) => b / 1024))} kB in ${spread(pick(cold, 'requests'), 0)} requests (${spread(pick(cold, 'shellRequests'), 0)} for the app)`)
-  console.log(`  warm: first row ${sec(pick(warm, 'firstRow'))}, FCP ${sec(pick(warm, 'fcp'))}, LCP ${sec(pick(warm, 'lcp'))}, `
-    + `${spread(pick(warm, 'requests'), 0)} requests to the network, ${spread(pick(warm, 'shellRequests'), 0)} of them for the app`)
-  const med = (vs: Visit[], k: Figure) => median(pick(vs, k))
-  target('cold home: first row ≤ 2.0 s', med(cold, 'firstRow') <= 2000, `${(med(cold, 'firstRow') / 1000).toFixed(2)} s`)
-  target('cold home: LCP ≤ 2.2 s', med(cold, 'lcp') <= 2200, `${(med(cold, 'lcp') / 1000).toFixed(2)} s`)
-  target('cold home: FCP ≤ 0.8 s', med(cold, 'fcp') <= 800, `${(med(cold, 'fcp') / 1000).toFixed(2)} s`)
-  target('cold home: ≤ 120 kB', med(cold, 'bytes') <= 120 * 1024, `${(med(cold, 'bytes') / 1024).toFixed(0)} kB`)
-  target('cold home: ≤ 15 requests', med(cold, 'requests') <= 15, `${med(cold, 'requests')}`)
-  target('warm home: first row ≤ 0.8 s', med(warm, 'firstRow') <= 800, `${(med(warm, 'firstRow') / 1000).toFixed(2)} s`)
-  target('warm home: no request for the app itself', med(warm, 'shellRequests') === 0, `${med(warm, 'shellRequests')}`)
-  target('CLS on home ≤ 0.05', med(cold, 'cls') <= 0.05, med(cold, 'cls').toFixed(3))
-
+  browserFigures(visits)
   console.log('\ntargets')
   for (const [name, ok, detail] of targets) console.log(`  ${ok ? 'met    ' : 'NOT met'}  ${name}: ${detail}`)
   fs.rmSync(dir, { recursive: true, force: true })
+}
+
+/** A demo member signed in through the service, as the sign-in screen leaves them. */
+async function signIn(base: string): Promise<Member> {
+  const res = await fetch(`${base}/index.php/${EP.login}`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone: DEMO_MEMBERS[0].phone, password: DEMO_MEMBERS[0].password }).toString(),
+  })
+  const token = res.headers.get(SESSION_HEADER)
+  if (!res.ok || !token) throw new Error(`bench sign-in refused: ${res.status}`)
+  return { token, record: await res.text() }
+}
+
+function browserFigures({ guest, member, taps }: { guest: Visits; member: Visits; taps: Transition[][] }) {
+  const where = (u: string) => u.replace(/^https?:\/\/[^/]+/, '')
+  for (const [who, v] of [['guest', guest], ['member', member]] as const) {
+    if (!v.cold.length) continue
+    console.log(`\nfirst ${who} cold visit: what went to the network (bytes on the wire)`)
+    for (const r of v.cold[0].sent) console.log(`  ${String(r.bytes).padStart(7)}  ${where(r.url).slice(0, 90)}`)
+    console.log(`first ${who} cold visit: layout shifts`)
+    for (const sh of v.cold[0].shifts) console.log(`  ${sh.value.toFixed(4)} at ${(sh.at / 1000).toFixed(2)} s: ${sh.nodes.join('; ')}`)
+    console.log(`first ${who} warm visit: what went to the network`)
+    for (const r of v.warm[0].sent) console.log(`  ${String(r.bytes).padStart(7)}  ${where(r.url).slice(0, 90)}`)
+    for (const [name, x] of [['cold', v.cold[0]], ['warm', v.warm[0]]] as const) {
+      console.log(`first ${who} ${name} visit: when the page, its scripts and its answers were asked for and in (first row at ${x.firstRow.toFixed(0)} ms)`)
+      for (const e of x.timeline) console.log(`  ${e.start.toFixed(0).padStart(6)} → ${e.end.toFixed(0).padStart(6)} ms  ${e.name.slice(0, 70)}`)
+    }
+  }
+  const sec = (xs: number[]) => `${spread(xs.map((x) => x / 1000), 2)} s`
+  const pick = (vs: Visit[], k: Figure) => vs.map((v) => v[k])
+  const med = (vs: Visit[], k: Figure) => median(pick(vs, k))
+  const longest = (ts: number[]) => Math.max(0, ...ts)
+  console.log(`\nhome screen, Chromium 390×844 at 2×, CPU 4×, ${PROFILE.latency} ms RTT, 1.6 Mbps down, ${BROWSER_ROUNDS} visits each`)
+  for (const [who, v] of [['guest', guest], ['member', member]] as const) {
+    if (!v.cold.length) continue
+    console.log(`  ${who} cold: first row ${sec(pick(v.cold, 'firstRow'))}, FCP ${sec(pick(v.cold, 'fcp'))}, LCP ${sec(pick(v.cold, 'lcp'))}, CLS ${spread(pick(v.cold, 'cls'), 3)}, `
+      + `${spread(pick(v.cold, 'bytes').map((b) => b / 1024))} kB in ${spread(pick(v.cold, 'requests'), 0)} requests (${spread(pick(v.cold, 'shellRequests'), 0)} for the app)`)
+    console.log(`  ${who} warm: first row ${sec(pick(v.warm, 'firstRow'))}, FCP ${sec(pick(v.warm, 'fcp'))}, LCP ${sec(pick(v.warm, 'lcp'))}, `
+      + `${spread(pick(v.warm, 'requests'), 0)} requests to the network, ${spread(pick(v.warm, 'shellRequests'), 0)} of them for the app; `
+      + `long tasks before the first row: ${spread(v.warm.map((x) => x.longTasks.length), 0)}, longest ${spread(v.warm.map((x) => longest(x.longTasks)), 0)} ms`)
+  }
+
+  // Each figure beside the network's limit for what it waited for (median over visits).
+  const LW = [40, 20, 26, 8]
+  console.log('\nfigure beside its limit (dependent round trips × RTT + bytes ÷ downlink)')
+  console.log(line(['figure', 'median (min–max) s', 'limit s (trips, kB)', 'ratio'], LW))
+  const limitText = (ls: Limit[]) => `${(median(ls.map((l) => l.ms)) / 1000).toFixed(2)} (${median(ls.map((l) => l.trips))}, ${(median(ls.map((l) => l.bytes)) / 1024).toFixed(0)})`
+  const ratio = (ms: number[], ls: Limit[]) => median(ms) / Math.max(median(ls.map((l) => l.ms)), 1)
+  const row = (name: string, ms: number[], ls: Limit[]) => console.log(line([name, spread(ms.map((x) => x / 1000), 2), limitText(ls), `×${ratio(ms, ls).toFixed(2)}`], LW))
+  for (const [who, v] of [['guest', guest], ['member', member]] as const) {
+    if (!v.cold.length) continue
+    row(`${who} cold home, first row`, pick(v.cold, 'firstRow'), v.cold.map((x) => x.limit))
+    row(`${who} warm home, first row`, pick(v.warm, 'firstRow'), v.warm.map((x) => x.limit))
+  }
+  const byName = new Map<string, Transition[]>()
+  for (const round of taps) for (const t of round) byName.set(t.name, [...(byName.get(t.name) ?? []), t])
+  for (const [name, ts] of byName) row(name, ts.map((t) => t.ms), ts.map((t) => t.limit))
+  for (const t of taps[0] ?? []) {
+    for (const sh of t.shifts) console.log(`  ${t.name}: shift ${sh.value.toFixed(4)} at ${(sh.at / 1000).toFixed(2)} s: ${sh.nodes.join('; ')}`)
+  }
+
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+  target('guest cold home: first row ≤ 1.2 s', med(guest.cold, 'firstRow') <= 1200, s(med(guest.cold, 'firstRow')))
+  if (member.cold.length) {
+    target('signed-in cold home: first row ≤ 1.3 s', med(member.cold, 'firstRow') <= 1300, s(med(member.cold, 'firstRow')))
+    target('signed-in cold home: ≤ 15 requests', med(member.cold, 'requests') <= 15, `${med(member.cold, 'requests')}`)
+    target('signed-in cold home: ≤ 120 kB', med(member.cold, 'bytes') <= 120 * 1024, `${(med(member.cold, 'bytes') / 1024).toFixed(0)} kB`)
+    target('signed-in cold home: LCP ≤ 1.8 s', med(member.cold, 'lcp') <= 1800, s(med(member.cold, 'lcp')))
+  }
+  for (const [who, v] of [['guest', guest], ['signed-in', member]] as const) {
+    if (!v.warm.length) continue
+    target(`${who} warm home: first row ≤ 0.45 s`, med(v.warm, 'firstRow') <= 450, s(med(v.warm, 'firstRow')))
+    const worst = median(v.warm.map((x) => longest(x.longTasks)))
+    target(`${who} warm home: no long task over 50 ms before the first row`, worst <= 50, `longest ${worst.toFixed(0)} ms`)
+    target(`${who} warm home: no request for the app itself`, med(v.warm, 'shellRequests') === 0, `${med(v.warm, 'shellRequests')}`)
+  }
+  target('CLS on home ≤ 0.05', med(guest.cold, 'cls') <= 0.05, med(guest.cold, 'cls').toFixed(3))
+  const tms = (name: string) => median((byName.get(name) ?? []).map((t) => t.ms))
+  const tlim = (name: string) => median((byName.get(name) ?? []).map((t) => t.limit.ms))
+  if (byName.size) {
+    target('category switch → rows ≤ 0.2 s', tms('category switch → rows') <= 200, s(tms('category switch → rows')))
+    const detail = byName.get('tap → listing detail shown') ?? []
+    target('tap → listing detail shown ≤ 0.4 s', tms('tap → listing detail shown') <= 400, s(tms('tap → listing detail shown')))
+    const cls = median(detail.map((t) => t.cls))
+    target('listing detail CLS ≤ 0.01', cls <= 0.01, cls.toFixed(3))
+    for (const name of ['tap → order form', 'tap → order centre', 'tap → chat list']) {
+      target(`${name} ≤ 1.5× limit`, tms(name) <= 1.5 * tlim(name), `${s(tms(name))} against ${s(tlim(name))}`)
+      const worst = median((byName.get(name) ?? []).map((t) => longest(t.longTasks)))
+      target(`${name}: no long task over 50 ms`, worst <= 50, `longest ${worst.toFixed(0)} ms`)
+    }
+  }
 }
 
 async function serviceFigures(files: Map<number, string>, seeded: Map<number, Awaited<ReturnType<typeof seed>>>) {

@@ -1,7 +1,8 @@
 import { EP, GETTYPE_ALL, NO_LISTING, TOGGLE_REFUSED } from '@velmora/contract'
-import type { ActionGroup } from '../lib/controller.ts'
+import { EncodedJson, type ActionGroup } from '../lib/controller.ts'
 import { listingDetail, listingShown, reviewPage } from './catalogue/detail.ts'
 import { feedPage, readFeedQuery } from './catalogue/feed.ts'
+import { keptFeedPage } from './catalogue/feed-pages.ts'
 import { lastPosition, savePosition } from './catalogue/positions.ts'
 import { allCategories, toggleLike } from './catalogue/repository.ts'
 import { publishGettype } from './publish.ts'
@@ -20,10 +21,11 @@ export const catalogue: ActionGroup = (c) => {
   })
 
   // Public; `uid` is not trusted: the distance sort uses the session's member.
-  c.action(EP.getyirendata, { auth: 'optional', memberFields: [] }, async ({ f, db, member, absolute }) => {
+  c.action(EP.getyirendata, { auth: 'optional', memberFields: [] }, async ({ f, db, svc, member, absolute }) => {
     const q = readFeedQuery(f)
     const from = q.sort === 'distance' && member ? await lastPosition(db, member.userId) : null
-    return feedPage(db, q, from, absolute)
+    if (from) return feedPage(db, q, from, absolute)
+    return new EncodedJson(await keptFeedPage(db, JSON.stringify([svc.publicOrigin(), q]), () => feedPage(db, q, null, absolute)))
   })
 
   c.action(EP.srtMap, { auth: 'member', memberFields: ['id'] }, async ({ f, db, memberId, now }) => {

@@ -11,6 +11,13 @@ export interface CatalogueTables {
   member_positions: MemberPositionsTable
   flash_sales: FlashSalesTable
   chat_pairs: ChatPairsTable
+  feed_version: FeedVersionTable
+}
+
+/** One row: bumped by triggers whenever what a feed row shows changes (migration 0031). */
+export interface FeedVersionTable {
+  id: number
+  version: number
 }
 
 export interface FollowsTable {

@@ -56,7 +56,12 @@ export class Refusal {
 
 export type { Executor }
 
-export type Answer = string | number | object | Refusal
+/** A JSON answer already encoded (kept bytes sent as they are). */
+export class EncodedJson {
+  constructor(readonly bytes: Buffer) {}
+}
+
+export type Answer = string | number | object | Refusal | EncodedJson
 type Handler = (ctx: ActionContext) => Promise<Answer> | Answer
 
 declare module 'fastify' {
@@ -149,6 +154,7 @@ function send(reply: FastifyReply, answer: Answer): FastifyReply {
   if (typeof answer === 'string' || typeof answer === 'number') {
     return reply.type(TEXT).send(String(answer))
   }
+  if (answer instanceof EncodedJson) return reply.type('application/json; charset=utf-8').send(answer.bytes)
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
 }
 
