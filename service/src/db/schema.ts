@@ -10,9 +10,10 @@ import type { OrderCentreTables } from './schema-order-centre.ts'
 import type { DiscoverTables } from './schema-discover.ts'
 import type { VerifyTables } from './schema-verify.ts'
 import type { PackageTables } from './schema-packages.ts'
+import type { SearchTables } from './schema-search.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables, SearchTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
@@ -130,6 +131,9 @@ export interface ListingsTable {
   review_good: Generated<number>
   /** Free days, day texts joined by "," (added by 0014). */
   fw_time: Generated<string>
+  /** Pinyin of the name, whole and initials, lower case; made when saved (added by 0030). */
+  py_full: Generated<string>
+  py_initials: Generated<string>
 }
 
 export interface BannersTable {

@@ -19,6 +19,7 @@ import * as m0018 from './0018_order_indexes.ts'
 import * as m0019 from './0019_ledger_heads.ts'
 import * as m0021 from './0021_packages.ts'
 import * as m0022 from './0022_order_list_covering.ts'
+import * as m0030 from './0030_search.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0019_ledger_heads': m0019,
   '0021_packages': m0021,
   '0022_order_list_covering': m0022,
+  '0030_search': m0030,
 }
