@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { EP, type ListingRow } from '@velmora/contract'
 import type { NewListing } from '../src/db/schema.ts'
 import { fillPinyinKeys, pinyinKeys } from '../src/actions/search/pinyin.ts'
+import { SearchTally } from '../src/actions/search/tally.ts'
 import { build, form, member, post } from './helpers.ts'
 import type { Service } from '../src/testing.ts'
 
@@ -197,9 +198,9 @@ describe('hot searches', () => {
     expect(statuses.every((s) => s === 200)).toBe(true)
     // A pull-up is not a new search.
     await search(app, '韩子墨', { page: 1 })
+    expect((await post(app, EP.hotSearch, {})).json()).toEqual(['swq', '韩子墨'])
     const hits = await app.svc.db.selectFrom('search_terms').select(['term', 'hits']).orderBy('term').execute()
     expect(hits).toEqual([{ term: 'swq', hits: 24 }, { term: '韩子墨', hits: 3 }])
-    expect((await post(app, EP.hotSearch, {})).json()).toEqual(['swq', '韩子墨'])
   })
 })
 
@@ -215,5 +216,63 @@ describe('demo data', () => {
     const magic = await search(app, '魔术师')
     expect(magic.length).toBeGreaterThan(0)
     expect(magic.every((r) => r.restype === '魔术师')).toBe(true)
+  })
+})
+
+describe('the hot-search tally', () => {
+  const recorder = () => {
+    const written: Record<string, number> = {}
+    let fail = false
+    let release: (() => void) | null = null
+    const write = async (counts: ReadonlyMap<string, number>) => {
+      if (release === null && holding) await new Promise<void>((r) => (release = r))
+      if (fail) throw new Error('disk full')
+      for (const [t, n] of counts) written[t] = (written[t] ?? 0) + n
+    }
+    let holding = false
+    return {
+      written, write,
+      failNext: (v: boolean) => (fail = v),
+      hold: () => (holding = true),
+      letGo: () => { holding = false; release?.() },
+    }
+  }
+
+  it('writes at most every flush interval, and everything on a flush', async () => {
+    const r = recorder()
+    const tally = new SearchTally(r.write, 5_000)
+    tally.add('swq', 10_000)
+    await tally.flush(10_000)
+    for (let i = 0; i < 5; i++) tally.add('swq', 11_000 + i)
+    expect(r.written).toEqual({ swq: 1 })
+    await tally.flush(12_000)
+    expect(r.written).toEqual({ swq: 6 })
+  })
+
+  it('keeps the counts of a failed write for the next one, and counts none twice', async () => {
+    const r = recorder()
+    const tally = new SearchTally(r.write, 5_000)
+    r.failNext(true)
+    tally.add('苏晚', 10_000)
+    tally.add('苏晚', 10_001)
+    await tally.flush(10_002)
+    expect(r.written).toEqual({})
+    r.failNext(false)
+    await tally.flush(10_003)
+    await tally.flush(10_004)
+    expect(r.written).toEqual({ 苏晚: 2 })
+  })
+
+  it('loses no search counted while a write is under way', async () => {
+    const r = recorder()
+    const tally = new SearchTally(r.write, 5_000)
+    r.hold()
+    tally.add('a', 10_000)
+    const first = tally.flush(10_000)
+    for (let i = 0; i < 7; i++) tally.add('a', 20_000 + i)
+    const second = tally.flush(20_010)
+    r.letGo()
+    await Promise.all([first, second])
+    expect(r.written).toEqual({ a: 8 })
   })
 })

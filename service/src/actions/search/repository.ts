@@ -44,11 +44,15 @@ export async function searchIds(db: Db, kw: string, q: FeedQuery, from: Position
   return rows.map((r) => r.id)
 }
 
-/** Counts one search of `term` that found listings; concurrent searches each count. */
-export async function countSearch(db: Executor, term: string, now: number): Promise<void> {
-  await db.insertInto('search_terms').values({ term, hits: 1, updated_at: now })
-    .onConflict((oc) => oc.column('term').doUpdateSet({ hits: sql`search_terms.hits + 1`, updated_at: now }))
-    .execute()
+/** Adds `counts` searches to each term, in one transaction of increments (atomic beside other instances). */
+export async function addSearchCounts(db: Db, counts: ReadonlyMap<string, number>, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const [term, n] of counts) {
+      await trx.insertInto('search_terms').values({ term, hits: n, updated_at: now })
+        .onConflict((oc) => oc.column('term').doUpdateSet({ hits: sql`search_terms.hits + ${n}`, updated_at: now }))
+        .execute()
+    }
+  })
 }
 
 /** The most searched terms, most first. */
