@@ -18,9 +18,11 @@ const quick = process.env.BENCH_QUICK === '1'
 const LISTINGS = Number(process.env.BENCH_SEARCH_LISTINGS ?? (quick ? 100_000 : 1_000_000))
 const PERFORMERS = 5_000
 const NAMES = 20_000
-const WARMUP = 50
+const WARMUP = 20
 const ROUNDS = quick ? 2 : 4
 const PER_ROUND = quick ? 100 : 250
+const MIN_PER_ROUND = 10
+const ROUND_MS = 3_000
 const CATEGORIES = ['歌手', '舞蹈', '主持人', '模特', '乐队', '魔术师', '音乐指导', '礼仪']
 const CITIES: [string, string, number, number][] = [
   ['北京', '北京', 116.4074, 39.9042], ['上海', '上海', 121.4737, 31.2304], ['广东', '广州', 113.2644, 23.1291],
@@ -92,7 +94,11 @@ async function fillSqlite(file: string, now: number, people: string[]): Promise<
 async function fillPostgres(app: Service, now: number, people: string[]): Promise<void> {
   const db = app.svc.db
   const keys = people.map(pinyinKeys)
+  // Row by row, the rank and search-text triggers would take most of the fill: they are off
+  // while it runs, the rank is written with each row (no follows here) and the search text made
+  // in one statement afterwards, as the triggers would have made them.
   await sql`DROP INDEX listing_search_trgm`.execute(db)
+  await sql`ALTER TABLE listings DISABLE TRIGGER USER`.execute(db)
   await sql`INSERT INTO users (phone, password_hash, nickname, header_img, sex, age, "both", xz, rz, qyrz, position, credit, money_cents, commission_cents, profile_done, created_at)
     SELECT '150' || lpad(g::text, 8, '0'), NULL, (${sql.val(people)}::text[])[1 + (g * 7) % ${NAMES}], '', 1 + g % 2, 25, '', '', CASE WHEN g % 3 = 0 THEN 0 ELSE 1 END, 0, '', 0, 0, 0, 1, ${now}
     FROM generate_series(1, ${PERFORMERS}) g`.execute(db)
@@ -102,10 +108,10 @@ async function fillPostgres(app: Service, now: number, people: string[]): Promis
     if (!batch.length) return
     const col = <K extends keyof Row>(k: K) => batch.map((r) => r[k])
     await sql`INSERT INTO listings (user_id, category_id, name, py_full, py_initials, gender, age, height, weight, jg, ly, remark, tare, video, video_img, voice,
-        price, price_dw, jsv, fwsc, fwcs, province, city, lng, lat, status, created_at)
+        price, price_dw, jsv, fwsc, fwcs, province, city, lng, lat, status, created_at, score)
       SELECT u, c, (${sql.val(people)}::text[])[n + 1], (${sql.val(keys.map((k) => k.py_full))}::text[])[n + 1], (${sql.val(keys.map((k) => k.py_initials))}::text[])[n + 1], g, a,
         '170', '55', '中国', '', '', '', '', '/static/posters/p1.svg', '', p, '/场/次', 0, '', '商业庆典',
-        (${sql.val(CITIES.map((c) => c[0]))}::text[])[ci + 1], (${sql.val(CITIES.map((c) => c[1]))}::text[])[ci + 1], x, y, 1, t
+        (${sql.val(CITIES.map((c) => c[0]))}::text[])[ci + 1], (${sql.val(CITIES.map((c) => c[1]))}::text[])[ci + 1], x, y, 1, t, listing_score(t, 0, u, 0)
       FROM unnest(${sql.val(col('user'))}::bigint[], ${sql.val(col('category'))}::bigint[], ${sql.val(col('name'))}::int[], ${sql.val(col('gender'))}::int[], ${sql.val(col('age'))}::int[],
         ${sql.val(col('price'))}::bigint[], ${sql.val(col('city'))}::int[], ${sql.val(col('lng'))}::float8[], ${sql.val(col('lat'))}::float8[], ${sql.val(col('at'))}::bigint[]) AS r(u, c, n, g, a, p, ci, x, y, t)`.execute(db)
     batch.length = 0
@@ -115,6 +121,10 @@ async function fillPostgres(app: Service, now: number, people: string[]): Promis
     if (batch.length === 50_000) await flush()
   }
   await flush()
+  await sql`ALTER TABLE listings ENABLE TRIGGER USER`.execute(db)
+  await sql`INSERT INTO listing_search (listing_id, doc)
+    SELECT l.id, lower(l.name) || chr(31) || l.py_full || chr(31) || l.py_initials || chr(31) || lower(u.nickname) || chr(31) || c.name || chr(31) || l.province || chr(31) || l.city
+    FROM listings l JOIN users u ON u.id = l.user_id JOIN categories c ON c.id = l.category_id`.execute(db)
   await sql`CREATE INDEX listing_search_trgm ON listing_search USING gin (search_code(doc) gin_trgm_ops)`.execute(db)
   await sql`ANALYZE`.execute(db)
 }
@@ -162,7 +172,9 @@ async function measure(app: Service): Promise<Map<string, { p50: number; p99: nu
   const samples = new Map<string, number[]>(CASES.map((c) => [c.name, []]))
   for (let r = 0; r < ROUNDS; r++) {
     for (const c of CASES) {
-      for (let i = 0; i < PER_ROUND; i++) {
+      // A slow case stops early rather than holding the run for minutes.
+      const until = performance.now() + ROUND_MS
+      for (let i = 0; i < PER_ROUND && (i < MIN_PER_ROUND || performance.now() < until); i++) {
         const t = performance.now()
         await send(c)
         samples.get(c.name)!.push(performance.now() - t)

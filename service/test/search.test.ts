@@ -3,6 +3,10 @@ import { EP, type ListingRow } from '@velmora/contract'
 import type { NewListing } from '../src/db/schema.ts'
 import { fillPinyinKeys, pinyinKeys } from '../src/actions/search/pinyin.ts'
 import { SearchTally } from '../src/actions/search/tally.ts'
+import { searchIds } from '../src/actions/search/repository.ts'
+import { readFeedQuery } from '../src/actions/catalogue/feed.ts'
+import { Fields } from '../src/lib/fields.ts'
+import { searchText } from '../src/actions/search/query.ts'
 import { build, form, member, post } from './helpers.ts'
 import type { Service } from '../src/testing.ts'
 
@@ -134,6 +138,34 @@ describe('ranking', () => {
     expect((await search(app, '歌者', { sty: 2 }))[0].id).toBe(ids[12])
     expect((await search(app, '歌者', { sty: 3 }))[0].id).toBe(ids[0])
     expect(names(await search(app, '歌者', { city: '上海市' }))).toEqual(['歌者1', '歌者3', '歌者5', '歌者7', '歌者9', '歌者11'])
+  })
+})
+
+describe('many matches', () => {
+  // The page read along the sort's index (many matches) is the page of ordering every match.
+  it.each([
+    ['歌手', {}],
+    ['歌', { page: 10 }],
+    ['su', {}],
+    ['s', { page: 10 }],
+    ['苏晚', { sty: 2 }],
+    ['晴', { sty: 3, page: 5 }],
+    ['swq', { release_id: 'dance' }],
+    ['上海', { sex: 2, start: 200, end: 2000 }],
+    ['%', {}],
+  ])('%s %j: the same page either way', async (kw, fields: Record<string, string | number>) => {
+    const { db, singer, dance, listing, person } = await setup()
+    const people = ['苏晚晴', '苏晚', '小苏晚晴', '晴天', '宋文', 'Sue', '孙小晴', '100%真唱']
+    for (let i = 0; i < 40; i++) {
+      await listing(people[i % people.length], {
+        category_id: i % 3 ? singer : dance, city: i % 4 ? '北京' : '上海', gender: 1 + (Math.floor(i / 4) % 2), price: 100 * (i % 25),
+        created_at: NOW - i * DAY,
+      }, i % 5 ? undefined : await person(i % 2 ? '苏小妹' : '歌神'))
+    }
+    const q = readFeedQuery(Fields.of({ page: 0, ...fields, ...(fields.release_id ? { release_id: dance } : {}) }))
+    const all = await searchIds(db, searchText(kw), q, null, Number.MAX_SAFE_INTEGER - 1)
+    expect(all.length).toBeGreaterThan(0)
+    expect(await searchIds(db, searchText(kw), q, null, 0)).toEqual(all)
   })
 })
 

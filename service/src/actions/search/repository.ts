@@ -5,20 +5,22 @@ import type { Position } from '../catalogue/distance.ts'
 import { charCount, ftsPhrase, TIER, TRIGRAM_MIN } from './query.ts'
 
 /**
- * The listings whose search text holds `kw`, each database by its own index: SQLite's FTS5
- * trigram table (a shorter text scans that table with `instr`), PostgreSQL's pg_trgm index on
- * the coded text (see migration 0030) with the plain text checked by `strpos`. `kw` is bound as
- * a value everywhere; no character of it is an operator.
+ * Ids of the listings whose search text holds `kw`, each database by its own index: SQLite's
+ * FTS5 trigram table (a shorter text scans that table with `instr`), PostgreSQL's pg_trgm index
+ * on the coded text (see migration 0030) with the plain text checked by `strpos`. `kw` is bound
+ * as a value everywhere; no character of it is an operator.
  */
-function matches(db: Db, kw: string): RawBuilder<boolean> {
+function matchIds(db: Db, kw: string): RawBuilder<number> {
   if (dialectOf(db) === 'postgres') {
-    return sql<boolean>`id IN (SELECT s.listing_id FROM listing_search s
+    return sql<number>`SELECT s.listing_id FROM listing_search s
       WHERE search_code(s.doc) LIKE '%' || replace(replace(replace(search_code(${kw}), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%' ESCAPE '\\'
-      AND strpos(s.doc, ${kw}) > 0)`
+      AND strpos(s.doc, ${kw}) > 0`
   }
-  if (charCount(kw) >= TRIGRAM_MIN) return sql<boolean>`id IN (SELECT rowid FROM listing_fts WHERE listing_fts MATCH ${ftsPhrase(kw)})`
-  return sql<boolean>`id IN (SELECT rowid FROM listing_fts WHERE instr(doc, ${kw}) > 0)`
+  if (charCount(kw) >= TRIGRAM_MIN) return sql<number>`SELECT rowid FROM listing_fts WHERE listing_fts MATCH ${ftsPhrase(kw)}`
+  return sql<number>`SELECT rowid FROM listing_fts WHERE instr(doc, ${kw}) > 0`
 }
+
+const matches = (db: Db, kw: string) => sql<boolean>`id IN (${matchIds(db, kw)})`
 
 /** The tier of `query.ts` in SQL, on the stored name and keys. */
 function tier(kw: string): RawBuilder<number> {
@@ -29,19 +31,71 @@ function tier(kw: string): RawBuilder<number> {
   return sql<number>`CASE WHEN ${equal} THEN ${TIER.exact} WHEN ${prefix} THEN ${TIER.prefix} ELSE ${TIER.contained} END`
 }
 
-/** Ids of one page of listings matching `kw` under the feed's filters and sort. */
-export async function searchIds(db: Db, kw: string, q: FeedQuery, from: Position | null): Promise<number[]> {
-  let ids = feedFilter(db, q).where(matches(db, kw)).orderBy(tier(kw))
-  if (q.sort === 'distance' && from) {
-    const k2 = Math.cos((from.lat * Math.PI) / 180) ** 2
-    ids = ids.orderBy(sql`CASE WHEN lat IS NULL OR lng IS NULL THEN 1 ELSE 0 END`)
-      .orderBy(sql`(lat - ${from.lat}) * (lat - ${from.lat}) + (lng - ${from.lng}) * (lng - ${from.lng}) * ${k2}`)
-      .orderBy('id')
-  } else {
-    ids = ids.orderBy(q.sort === 'popular' ? 'follows' : q.sort === 'newest' ? 'created_at' : 'score', 'desc').orderBy('id', 'desc')
+/** Above this many matches a page is read by walking the sort's own index (see `searchIds`). */
+export const DENSE_MATCHES = 300
+
+/** How many listings match `kw`, counting no further than `cap`. */
+async function matchCount(db: Db, kw: string, cap: number): Promise<number> {
+  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${matchIds(db, kw)} LIMIT ${cap}) m`.execute(db)
+  return Number(r.rows[0]?.n ?? 0)
+}
+
+// Tiers 0 and 1 (the name or a pinyin key equal to `kw` or beginning with it) as ranges of the
+// indexes on those columns; byte order (C collation) so a range is exactly "begins with".
+function head(db: Db, kw: string): RawBuilder<boolean> {
+  const c = dialectOf(db) === 'postgres' ? sql.raw(' COLLATE "C"') : sql.raw('')
+  const hi = `${kw}\u{10FFFF}`
+  const ranges = ['lower(name)', 'py_full', 'py_initials'].map((col) => sql`(${sql.raw(col)}${c} >= ${kw} AND ${sql.raw(col)}${c} < ${hi})`)
+  return sql<boolean>`(${sql.join(ranges, sql` OR `)})`
+}
+
+// Whether one listing's search text holds `kw`, read by its id: asked row by row while the
+// sort's index is walked.
+function holds(db: Db, kw: string): RawBuilder<boolean> {
+  if (dialectOf(db) === 'postgres') return sql<boolean>`(SELECT strpos(s.doc, ${kw}) FROM listing_search s WHERE s.listing_id = listings.id) > 0`
+  return sql<boolean>`(SELECT instr(f.doc, ${kw}) FROM listing_fts f WHERE f.rowid = listings.id) > 0`
+}
+
+type SortKey = 'score' | 'follows' | 'created_at'
+
+/**
+ * Ids of one page of listings matching `kw` under the feed's filters and sort, ranked by tier
+ * first. Few matches are all read from the text index and ordered. Many matches (a category, a
+ * city, one common character) would make that order thousands of rows per page, so instead the
+ * page is read in the feed's own index order, each row checked against the text, after the
+ * rows of the top tiers, which come from the indexes on the name and its keys: the cost is
+ * then that of the page, not of every match.
+ */
+export async function searchIds(db: Db, kw: string, q: FeedQuery, from: Position | null, dense = DENSE_MATCHES): Promise<number[]> {
+  const key: SortKey = q.sort === 'popular' ? 'follows' : q.sort === 'newest' ? 'created_at' : 'score'
+  const byDistance = q.sort === 'distance' && from
+  if (byDistance || (await matchCount(db, kw, dense + 1)) <= dense) {
+    let ids = feedFilter(db, q).where(matches(db, kw)).orderBy(tier(kw))
+    if (byDistance) {
+      const k2 = Math.cos((from.lat * Math.PI) / 180) ** 2
+      ids = ids.orderBy(sql`CASE WHEN lat IS NULL OR lng IS NULL THEN 1 ELSE 0 END`)
+        .orderBy(sql`(lat - ${from.lat}) * (lat - ${from.lat}) + (lng - ${from.lng}) * (lng - ${from.lng}) * ${k2}`)
+        .orderBy('id')
+    } else {
+      ids = ids.orderBy(key, 'desc').orderBy('id', 'desc')
+    }
+    return (await ids.limit(FEED_PAGE).offset(q.offset).execute()).map((r) => r.id)
   }
-  const rows = await ids.limit(FEED_PAGE).offset(q.offset).execute()
-  return rows.map((r) => r.id)
+  const top = head(db, kw)
+  const counted = await feedFilter(db, q).clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).where(top).executeTakeFirst()
+  const inTop = Number(counted?.n ?? 0)
+  const page: number[] = []
+  if (q.offset < inTop) {
+    const rows = await feedFilter(db, q).where(top).orderBy(tier(kw)).orderBy(key, 'desc').orderBy('id', 'desc')
+      .limit(FEED_PAGE).offset(q.offset).execute()
+    page.push(...rows.map((r) => r.id))
+  }
+  if (page.length < FEED_PAGE) {
+    const rows = await feedFilter(db, q).where(sql<boolean>`NOT ${top}`).where(holds(db, kw)).orderBy(key, 'desc').orderBy('id', 'desc')
+      .limit(FEED_PAGE - page.length).offset(Math.max(0, q.offset - inTop)).execute()
+    page.push(...rows.map((r) => r.id))
+  }
+  return page
 }
 
 /** Adds `counts` searches to each term, in one transaction of increments (atomic beside other instances). */

@@ -85,6 +85,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('listings').addColumn('py_initials', 'text', (c) => c.notNull().defaultTo('')).execute()
   // The rows whose keys the service still has to make (at start).
   await db.schema.createIndex('listings_py_missing').on('listings').column('id').where(sql.ref('py_full'), '=', '').execute()
+  // The top tiers of a search (the name or a pinyin key beginning with the text) are read as
+  // ranges of these, in byte order on both databases.
+  const bytes = dialectOf(db) === 'postgres' ? ' COLLATE "C"' : ''
+  for (const [name, expr] of [['listings_name_key', '(lower(name))'], ['listings_py_full', 'py_full'], ['listings_py_initials', 'py_initials']]) {
+    await sql.raw(`CREATE INDEX ${name} ON listings (${expr}${bytes})`).execute(db)
+  }
   // Hot searches: how often each term was searched and found something.
   await db.schema.createTable('search_terms')
     .addColumn('term', 'text', (c) => c.primaryKey())
@@ -112,7 +118,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await sql`DROP TABLE listing_fts`.execute(db)
   }
   await db.schema.dropTable('search_terms').execute()
-  await db.schema.dropIndex('listings_py_missing').execute()
+  for (const name of ['listings_py_initials', 'listings_py_full', 'listings_name_key', 'listings_py_missing']) await db.schema.dropIndex(name).execute()
   await db.schema.alterTable('listings').dropColumn('py_initials').execute()
   await db.schema.alterTable('listings').dropColumn('py_full').execute()
 }
