@@ -163,7 +163,7 @@ describe('many matches', () => {
       }, i % 5 ? undefined : await person(i % 2 ? '苏小妹' : '歌神'))
     }
     const q = readFeedQuery(Fields.of({ page: 0, ...fields, ...(fields.release_id ? { release_id: dance } : {}) }))
-    const all = await searchIds(db, searchText(kw), q, null, Number.MAX_SAFE_INTEGER - 1)
+    const all = await searchIds(db, searchText(kw), q, null, 100_000)
     expect(all.length).toBeGreaterThan(0)
     expect(await searchIds(db, searchText(kw), q, null, 0)).toEqual(all)
   })

@@ -12,12 +12,12 @@ import { charCount, ftsPhrase, TIER, TRIGRAM_MIN } from './query.ts'
  */
 function matchIds(db: Db, kw: string): RawBuilder<number> {
   if (dialectOf(db) === 'postgres') {
-    return sql<number>`SELECT s.listing_id FROM listing_search s
+    return sql<number>`SELECT s.listing_id AS id FROM listing_search s
       WHERE search_code(s.doc) LIKE '%' || replace(replace(replace(search_code(${kw}), '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%' ESCAPE '\\'
       AND strpos(s.doc, ${kw}) > 0`
   }
-  if (charCount(kw) >= TRIGRAM_MIN) return sql<number>`SELECT rowid FROM listing_fts WHERE listing_fts MATCH ${ftsPhrase(kw)}`
-  return sql<number>`SELECT rowid FROM listing_fts WHERE instr(doc, ${kw}) > 0`
+  if (charCount(kw) >= TRIGRAM_MIN) return sql<number>`SELECT rowid AS id FROM listing_fts WHERE listing_fts MATCH ${ftsPhrase(kw)}`
+  return sql<number>`SELECT rowid AS id FROM listing_fts WHERE instr(doc, ${kw}) > 0`
 }
 
 const matches = (db: Db, kw: string) => sql<boolean>`id IN (${matchIds(db, kw)})`
@@ -34,19 +34,21 @@ function tier(kw: string): RawBuilder<number> {
 /** Above this many matches a page is read by walking the sort's own index (see `searchIds`). */
 export const DENSE_MATCHES = 300
 
-/** How many listings match `kw`, counting no further than `cap`. */
-async function matchCount(db: Db, kw: string, cap: number): Promise<number> {
-  const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (${matchIds(db, kw)} LIMIT ${cap}) m`.execute(db)
-  return Number(r.rows[0]?.n ?? 0)
+/** Ids of listings matching `kw`, at most `cap` of them. */
+async function someMatches(db: Db, kw: string, cap: number): Promise<number[]> {
+  const r = await sql<{ id: number }>`SELECT m.id FROM (${matchIds(db, kw)} LIMIT ${cap}) m`.execute(db)
+  return r.rows.map((row) => Number(row.id))
 }
 
-// Tiers 0 and 1 (the name or a pinyin key equal to `kw` or beginning with it) as ranges of the
-// indexes on those columns; byte order (C collation) so a range is exactly "begins with".
-function head(db: Db, kw: string): RawBuilder<boolean> {
+// Ids of tiers 0 and 1 (the name or a pinyin key equal to `kw` or beginning with it) as ranges of
+// the indexes on those columns, in byte order (C collation) so a range is exactly "begins with".
+// One range per index, joined: an OR of the three would let SQLite walk every listing instead.
+function topIds(db: Db, kw: string): RawBuilder<number> {
   const c = dialectOf(db) === 'postgres' ? sql.raw(' COLLATE "C"') : sql.raw('')
   const hi = `${kw}\u{10FFFF}`
-  const ranges = ['lower(name)', 'py_full', 'py_initials'].map((col) => sql`(${sql.raw(col)}${c} >= ${kw} AND ${sql.raw(col)}${c} < ${hi})`)
-  return sql<boolean>`(${sql.join(ranges, sql` OR `)})`
+  const ranges = ['lower(name)', 'py_full', 'py_initials']
+    .map((col) => sql`SELECT id FROM listings WHERE ${sql.raw(col)}${c} >= ${kw} AND ${sql.raw(col)}${c} < ${hi}`)
+  return sql<number>`${sql.join(ranges, sql` UNION ALL `)}`
 }
 
 // Whether one listing's search text holds `kw`, read by its id: asked row by row while the
@@ -69,8 +71,11 @@ type SortKey = 'score' | 'follows' | 'created_at'
 export async function searchIds(db: Db, kw: string, q: FeedQuery, from: Position | null, dense = DENSE_MATCHES): Promise<number[]> {
   const key: SortKey = q.sort === 'popular' ? 'follows' : q.sort === 'newest' ? 'created_at' : 'score'
   const byDistance = q.sort === 'distance' && from
-  if (byDistance || (await matchCount(db, kw, dense + 1)) <= dense) {
-    let ids = feedFilter(db, q).where(matches(db, kw)).orderBy(tier(kw))
+  // Few matches are all in this first read, so they are not looked for twice.
+  const found = byDistance ? null : await someMatches(db, kw, dense + 1)
+  if (found && !found.length) return []
+  if (!found || found.length <= dense) {
+    let ids = feedFilter(db, q).where(found ? sql<boolean>`id IN (${sql.join(found)})` : matches(db, kw)).orderBy(tier(kw))
     if (byDistance) {
       const k2 = Math.cos((from.lat * Math.PI) / 180) ** 2
       ids = ids.orderBy(sql`CASE WHEN lat IS NULL OR lng IS NULL THEN 1 ELSE 0 END`)
@@ -81,7 +86,7 @@ export async function searchIds(db: Db, kw: string, q: FeedQuery, from: Position
     }
     return (await ids.limit(FEED_PAGE).offset(q.offset).execute()).map((r) => r.id)
   }
-  const top = head(db, kw)
+  const top = sql<boolean>`id IN (${topIds(db, kw)})`
   const counted = await feedFilter(db, q).clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).where(top).executeTakeFirst()
   const inTop = Number(counted?.n ?? 0)
   const page: number[] = []
@@ -91,7 +96,7 @@ export async function searchIds(db: Db, kw: string, q: FeedQuery, from: Position
     page.push(...rows.map((r) => r.id))
   }
   if (page.length < FEED_PAGE) {
-    const rows = await feedFilter(db, q).where(sql<boolean>`NOT ${top}`).where(holds(db, kw)).orderBy(key, 'desc').orderBy('id', 'desc')
+    const rows = await feedFilter(db, q).where(sql<boolean>`id NOT IN (${topIds(db, kw)})`).where(holds(db, kw)).orderBy(key, 'desc').orderBy('id', 'desc')
       .limit(FEED_PAGE - page.length).offset(Math.max(0, q.offset - inTop)).execute()
     page.push(...rows.map((r) => r.id))
   }
