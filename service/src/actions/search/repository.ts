@@ -103,10 +103,13 @@ export async function searchIds(db: Db, kw: string, q: FeedQuery, from: Position
   return page
 }
 
-/** Adds `counts` searches to each term, in one transaction of increments (atomic beside other instances). */
+/**
+ * Adds `counts` searches to each term, in one transaction of increments (atomic beside other
+ * instances); terms in one order everywhere, so two instances' writes never wait on each other in a circle.
+ */
 export async function addSearchCounts(db: Db, counts: ReadonlyMap<string, number>, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    for (const [term, n] of counts) {
+    for (const [term, n] of [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
       await trx.insertInto('search_terms').values({ term, hits: n, updated_at: now })
         .onConflict((oc) => oc.column('term').doUpdateSet({ hits: sql`search_terms.hits + ${n}`, updated_at: now }))
         .execute()
