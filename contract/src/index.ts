@@ -57,6 +57,8 @@ export const EP = {
   chatList: 'Home/Index/chat_list', getXttz: 'Home/Index/get_xttz', delchatNum: 'Home/Index/delchat_num', dataTz: 'Home/Release/data_tz',
   deleteSet: 'Home/Release/delete_set', ggxxzz: 'Home/Release/ggxxzz', gxq: 'Home/Release/gxq', gxqR: 'Home/Release/gxq_r', hdGz: 'Home/Release/hd_gz',
   // Verification
+  // Search (ours): listings by `kw` (name, nickname, category, city, pinyin) paged like the feed; the hot terms.
+  search: 'Home/Index/search', hotSearch: 'Home/Index/hot_search',
   getsmrz: 'Home/Pay/getsmrz', imgCard: 'Home/Pay/img_card', imgCard1: 'Home/Pay/img_card1', smrz: 'Home/Pay/smrz', tupian: 'Home/Index/tupian', qyrz: 'Home/Index/qyrz', getQyrz: 'Home/Index/get_qyrz',
   // Ours: the real-name code checked where it is typed; the customer's order waiting for "确认邀约" with a performer.
   checkRzCode: 'Home/Pay/checkrzcode', waitingOrder: 'Home/Index/getwaitorder',
@@ -93,6 +95,8 @@ export const STORE = {
   smrz: 'smrz',
   str: 'str',
   str1: 'str1',
+  /** The member's recent searches on this device (JSON list of texts, newest first). */
+  searchHistory: 'search_history',
 } as const
 
 /** Runtime store key of the launch flag (spelled as the runtime has it). */

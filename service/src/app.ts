@@ -18,6 +18,7 @@ import { folderStorage, meteredStorage } from './lib/storage.ts'
 import { DEFAULT_UPLOAD_ALLOWANCE_BYTES } from './lib/allowance.ts'
 import { SmsGateway, smsRoutes } from './gateways/sms.ts'
 import { seedDemo } from './seed/demo.ts'
+import { fillPinyinKeys } from './actions/search/pinyin.ts'
 import { identitySandbox } from './sandbox/identity/index.ts'
 import { mapSandbox } from './sandbox/map/index.ts'
 import { paymentSandbox } from './sandbox/payment/index.ts'
@@ -168,6 +169,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       if (pending.length) throw new Error(`the database lacks migrations ${pending.join(', ')}: run \`npm run admin -- db migrate\` first`)
     }
     if (options.seed) await seedDemo(db, now())
+    await fillPinyinKeys(db)
     bus = postgres ? await postgresBus(target, db) : localBus()
   } catch (e) {
     await db.destroy()

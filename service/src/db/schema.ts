@@ -13,9 +13,10 @@ import type { PackageTables } from './schema-packages.ts'
 import type { DueTables } from './schema-due.ts'
 import type { UploadTables } from './schema-uploads.ts'
 import type { ConsoleTables } from './schema-console.ts'
+import type { SearchTables } from './schema-search.ts'
 
 /** Tables of the reference service. Money is kept in cents. */
-export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables, DueTables, UploadTables, ConsoleTables {
+export interface Database extends AccountsTables, CatalogueTables, OrdersTables, RealtimeTables, PeopleTables, PublishTables, MoneyTables, OrderCentreTables, DiscoverTables, VerifyTables, PackageTables, DueTables, UploadTables, ConsoleTables, SearchTables {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
@@ -133,6 +134,9 @@ export interface ListingsTable {
   review_good: Generated<number>
   /** Free days, day texts joined by "," (added by 0014). */
   fw_time: Generated<string>
+  /** Pinyin of the name, whole and initials, lower case; made when saved (added by 0030). */
+  py_full: Generated<string>
+  py_initials: Generated<string>
 }
 
 export interface BannersTable {

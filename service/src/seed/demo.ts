@@ -126,6 +126,10 @@ async function fill(db: Db, now: number, password_hash: string): Promise<void> {
     for (const [i, title] of notices.entries()) {
       await trx.insertInto('notices').values({ title, content: title, created_at: now - i * 3600_000 }).execute()
     }
+    // What the search screen offers before anyone has searched.
+    for (const [i, term] of ['苏晚晴', '歌手', '主持人', '上海', '魔术师', '舞蹈'].entries()) {
+      await trx.insertInto('search_terms').values({ term, hits: 60 - i * 10, updated_at: now }).execute()
+    }
     await seedAccounts(trx, now)
     await seedCatalogue(trx, now)
     await seedOrders(trx, now)

@@ -5,4 +5,5 @@ export const catalogueScreens: Record<string, ScreenLoader> = {
   citylist: () => import('./citylist.vue'),
   map: () => import('./map.vue'),
   shouye_xq: () => import('./shouye_xq.vue'),
+  sousuo: () => import('./sousuo.vue'),
 }

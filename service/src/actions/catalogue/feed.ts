@@ -11,7 +11,7 @@ import { regionKey } from './region.ts'
 export const FEED_PAGE = 10
 const MAX_OFFSET = 1_000_000
 
-type Filtered = SelectQueryBuilder<Database, 'listings', { id: number }>
+export type Filtered = SelectQueryBuilder<Database, 'listings', { id: number }>
 
 export type FeedSort = 'smart' | 'popular' | 'newest' | 'distance'
 
@@ -105,14 +105,7 @@ async function indexPage(db: Db, ids: Filtered, key: 'score' | 'follows' | 'crea
  * the distance sort falls back to 智能.
  */
 export async function feedPage(db: Db, q: FeedQuery, from: Position | null, absolute: (p: string) => string): Promise<ListingRow[]> {
-  let ids = db.selectFrom('listings').select('id').where('status', '=', 1)
-  if (q.categoryId) ids = ids.where('category_id', '=', q.categoryId)
-  if (q.sex === FEED_SEX.male) ids = ids.where('gender', '=', 1)
-  if (q.sex === FEED_SEX.female) ids = ids.where('gender', '<>', 1)
-  if (q.start !== null) ids = ids.where('price', '>=', q.start)
-  if (q.end !== null) ids = ids.where('price', '<=', q.end)
-  if (q.region) ids = ids.where((eb) => eb.or([eb('province', '=', q.region), eb('city', '=', q.region)]))
-
+  const ids = feedFilter(db, q)
   const list = JSON.stringify([q.sort, q.categoryId, q.sex, q.start, q.end, q.region])
   let page: number[]
   if (q.sort === 'distance' && from) {
@@ -120,8 +113,24 @@ export async function feedPage(db: Db, q: FeedQuery, from: Position | null, abso
   } else {
     page = await indexPage(db, ids, q.sort === 'popular' ? 'follows' : q.sort === 'newest' ? 'created_at' : 'score', q.offset, list)
   }
-  if (!page.length) return []
+  return feedRows(db, page, absolute)
+}
 
+/** The published listings that the feed's filters of `q` let through. */
+export function feedFilter(db: Db, q: FeedQuery): Filtered {
+  let ids = db.selectFrom('listings').select('id').where('status', '=', 1)
+  if (q.categoryId) ids = ids.where('category_id', '=', q.categoryId)
+  if (q.sex === FEED_SEX.male) ids = ids.where('gender', '=', 1)
+  if (q.sex === FEED_SEX.female) ids = ids.where('gender', '<>', 1)
+  if (q.start !== null) ids = ids.where('price', '>=', q.start)
+  if (q.end !== null) ids = ids.where('price', '<=', q.end)
+  if (q.region) ids = ids.where((eb) => eb.or([eb('province', '=', q.region), eb('city', '=', q.region)]))
+  return ids
+}
+
+/** The feed rows of listings `page` (at most one page of ids), in that order. */
+export async function feedRows(db: Db, page: number[], absolute: (p: string) => string): Promise<ListingRow[]> {
+  if (!page.length) return []
   const rows = (await db.executeQuery<FeedRowSource>({ ...rowsQuery(db), parameters: padIds(page) })).rows
   const byId = new Map(rows.map((r) => [r.id, r]))
   return page.flatMap((id) => {

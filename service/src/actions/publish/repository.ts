@@ -1,6 +1,7 @@
 import { JD_SET, LISTING_STATUS, type MyListing, type PublishCategory, type PublishedItem } from '@velmora/contract'
 import type { Executor } from '../../db/index.ts'
 import type { ListingEditsTable } from '../../db/schema-publish.ts'
+import { pinyinKeys } from '../search/pinyin.ts'
 
 /** What a member fills in on the listing form. */
 export type ListingFields = Omit<ListingEditsTable, 'listing_id' | 'created_at'>
@@ -58,7 +59,7 @@ export async function lastCity(db: Executor, userId: number): Promise<string> {
 
 export async function insertListing(db: Executor, userId: number, categoryId: number, fields: ListingFields, city: string, now: number): Promise<number> {
   const r = await db.insertInto('listings').values({
-    ...fields, user_id: userId, category_id: categoryId, tare: '', voice: '', province: '', city, lng: null, lat: null,
+    ...fields, ...pinyinKeys(fields.name), user_id: userId, category_id: categoryId, tare: '', voice: '', province: '', city, lng: null, lat: null,
     status: REVIEW, created_at: now,
   }).returning('id').executeTakeFirstOrThrow()
   return r.id
@@ -74,7 +75,7 @@ export async function ownListing(db: Executor, listingId: number) {
  */
 export async function saveEdit(db: Executor, listingId: number, status: number, fields: ListingFields, now: number): Promise<void> {
   if (status !== LIVE) {
-    await db.updateTable('listings').set({ ...fields, status: REVIEW }).where('id', '=', listingId).execute()
+    await db.updateTable('listings').set({ ...fields, ...pinyinKeys(fields.name), status: REVIEW }).where('id', '=', listingId).execute()
     return
   }
   await db.insertInto('listing_edits').values({ ...fields, listing_id: listingId, created_at: now })
@@ -180,7 +181,7 @@ export async function approveListing(db: Executor, listingId: number): Promise<b
     const edit = await trx.deleteFrom('listing_edits').where('listing_id', '=', listingId).returningAll().executeTakeFirst()
     if (edit) {
       const { listing_id: _id, created_at: _at, ...fields } = edit
-      await trx.updateTable('listings').set(fields).where('id', '=', listingId).execute()
+      await trx.updateTable('listings').set({ ...fields, ...pinyinKeys(fields.name) }).where('id', '=', listingId).execute()
       return true
     }
     const r = await trx.updateTable('listings').set({ status: LIVE }).where('id', '=', listingId).where('status', '=', REVIEW).executeTakeFirst()

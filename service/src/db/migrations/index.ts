@@ -23,6 +23,7 @@ import * as m0023 from './0023_money_payers.ts'
 import * as m0024 from './0024_due_work_awards_claims.ts'
 import * as m0026 from './0026_uploads.ts'
 import * as m0028 from './0028_console.ts'
+import * as m0030 from './0030_search.ts'
 import * as m0031 from './0031_feed_version.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
@@ -51,5 +52,6 @@ export const migrations: Record<string, Migration> = {
   '0024_due_work_awards_claims': m0024,
   '0026_uploads': m0026,
   '0028_console': m0028,
+  '0030_search': m0030,
   '0031_feed_version': m0031,
 }

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { EP, type CategoryItem, type ListingRow } from '@velmora/contract'
+import { EP, type CategoryItem, type Endpoint, type ListingRow } from '@velmora/contract'
 import type { ScreenContext } from '../../../frame/screen.ts'
 import { list, parseJson } from '../../../frame/answers.ts'
 import { closeWaiting, showWaiting } from '../../../platform/dialogs.ts'
-import { emptyFilter, normaliseCity, type FeedFilter } from '../../../model/catalogue.ts'
+import { SORTS, emptyFilter, normaliseCity, type FeedFilter } from '../../../model/catalogue.ts'
 import { feedFields } from './fields.ts'
 
 /** One category page of the feed (the recommended page has category 0). */
@@ -39,6 +39,10 @@ export interface Feed {
   changePage(index: number): void
   /** Empties the current page and loads it again from its first row. */
   reloadCurrent(): void
+  /** Highlights sort `sortIndex` (into SORTS) on page `index`, sets it in the filter and reloads the current page. */
+  sort(index: number, sortIndex: number): void
+  /** Takes the filter popover's values and reloads the current page. */
+  filterBy(values: Pick<FeedFilter, 'sex' | 'start' | 'end' | 'city'>): void
   /** A pull-up on `index`. */
   pullUp(index: number): Promise<void>
   /** A pull-down or a retry on `index`: its list emptied and loaded again from its first row. */
@@ -47,8 +51,17 @@ export interface Feed {
 
 export { feedFields }
 
-/** The pages, their rows and the one filter of the home feed. */
-export function useFeed(ctx: ScreenContext): Feed {
+/** Where a feed's rows come from: the home feed's endpoint, or another that pages its rows the same way (search). */
+export interface FeedSource {
+  endpoint: Endpoint
+  /** Fields sent besides the feed's own, read at each request. */
+  fields?: () => Record<string, string | number>
+}
+
+const HOME_FEED: FeedSource = { endpoint: EP.getyirendata }
+
+/** The pages, their rows and the one filter of the home feed (or of another list of listing rows). */
+export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Feed {
   const pages = reactive<FeedPage[]>([])
   const filter = reactive<FeedFilter>(emptyFilter())
   const state = reactive({ current: 0 })
@@ -70,7 +83,8 @@ export function useFeed(ctx: ScreenContext): Feed {
     p.inFlight = true
     p.failed = false
     // The list's failure state says what happened; no toast on top of it.
-    const answer = await ctx.service.postBlocking(EP.getyirendata, feedFields(ctx.userinfo?.id ?? '', p.categoryId, p.rows.length, filter), { onTransportFailure: () => {} })
+    const fields = { ...feedFields(ctx.userinfo?.id ?? '', p.categoryId, p.rows.length, filter), ...source.fields?.() }
+    const answer = await ctx.service.postBlocking(source.endpoint, fields, { onTransportFailure: () => {} })
     // Asked before the list was emptied: the emptied list takes only rows asked for since.
     if (generation !== p.generation) return answer !== null
     p.inFlight = false
@@ -123,6 +137,17 @@ export function useFeed(ctx: ScreenContext): Feed {
       if (!p) return
       empty(p)
       void request(p)
+    },
+    sort(index, sortIndex) {
+      const p = pages[index]
+      if (!p) return
+      p.sortIndex = sortIndex
+      filter.sty = SORTS[sortIndex].sty
+      this.reloadCurrent()
+    },
+    filterBy(values) {
+      Object.assign(filter, values)
+      this.reloadCurrent()
     },
     async refresh(index) {
       const p = pages[index]
