@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { EP, LOGIN_ANSWER, ORDER_STATUS } from '@velmora/contract'
+import { EP, LISTING_STATUS, LOGIN_ANSWER, ORDER_STATUS } from '@velmora/contract'
 import type { Service } from '../src/testing.ts'
 import { addOperator, currentCode, kitOf, type Role } from '../src/console/operators.ts'
 import { codeAt, base32Encode, matchStep, stepAt } from '../src/console/totp.ts'
@@ -329,6 +329,31 @@ describe('operator actions', () => {
     expect((await rev.call('GET', '/verifications?kind=real-name')).json()).toMatchObject({ total: 1, rows: [{ id, number: '110105199001011234' }] })
     const detail = (await rev.call('GET', `/verifications/real-name/${id}`)).json()
     expect(detail).toMatchObject({ sameNumber: [a.id], fields: { 公民身份号码: '110105199001011234' }, recognised: {} })
+  })
+
+  it('tells the member why a listing or a real-name submission was turned down, in a system notice', async () => {
+    const app = await build({ seed: true })
+    const m = await member(app, '13700000031')
+    const cat = await app.svc.db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const { id: listing } = await app.svc.db.insertInto('listings').values({
+      user_id: m.id, category_id: cat.id, name: '晚晴', gender: 2, age: 25, price: 300, price_dw: '/场/次', province: '北京', city: '北京', lat: 39.9, lng: 116.4,
+      status: LISTING_STATUS.review, created_at: NOW,
+    } as never).returning('id').executeTakeFirstOrThrow()
+    const { id: submission } = await app.svc.db.insertInto('real_names').values({
+      user_id: m.id, phone: '', face_ref: '', back_ref: '', hold_ref: '', address: '北京', both: '1990-01-01', name: '林', number: '110105199001019999',
+      sex: '女', mz: '汉', qfrz: '', qfjg: '', sxrq: '', status: 3, created_at: NOW,
+    }).returning('id').executeTakeFirstOrThrow()
+    const rev = await session(app, 'ops1', 'review')
+    expect((await rev.call('POST', `/listings/${listing}/reject`, { reason: '封面不清晰' })).statusCode).toBe(200)
+    expect((await rev.call('POST', `/verifications/real-name/${submission}/reject`, { reason: '证件照片模糊' })).statusCode).toBe(200)
+    const notices = await app.svc.db.selectFrom('system_notices').select(['title', 'content']).where('user_id', '=', m.id).orderBy('id').execute()
+    expect(notices).toEqual([
+      { title: '发布未通过审核', content: '您发布的「晚晴」未通过审核。原因：封面不清晰' },
+      { title: '实名认证未通过', content: '您的实名认证未通过审核，请核对资料后重新提交。原因：证件照片模糊' },
+    ])
+    // A listing that is no longer under review is refused and tells nobody.
+    expect((await rev.call('POST', `/listings/${listing}/reject`, { reason: '再次' })).statusCode).toBe(409)
+    expect(await app.svc.db.selectFrom('system_notices').select('id').where('user_id', '=', m.id).execute()).toHaveLength(2)
   })
 
   it('pages lists on the server', async () => {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
-import { approveListing, rejectListing } from '../actions/publish/repository.ts'
+import { approveListing, listingOwner, rejectListing } from '../actions/publish/repository.ts'
+import { addSystemNotice } from '../actions/messages/repository.ts'
 import { reviewEnterprise, reviewRealName } from '../actions/verify/review.ts'
 import { settle } from '../actions/money/withdrawals.ts'
 import { currentWithdrawalFee, setWithdrawalFee } from '../actions/money/withdrawal-fee.ts'
@@ -33,7 +34,13 @@ const audit = (db: Db, actor: Actor, action: string, target: string, before: str
   writeAudit(db, { operator: actor.login, action, target, before, after }, now)
 
 export async function reviewListing(db: Db, actor: Actor, id: number, approve: boolean, reason: string, now: number): Promise<void> {
-  const done = approve ? await approveListing(db, id) : await rejectListing(db, id)
+  const done = approve ? await approveListing(db, id) : await db.transaction().execute(async (trx) => {
+    const listing = await listingOwner(trx, id)
+    if (!listing || !(await rejectListing(trx, id))) return false
+    // The member hears why, in the same commit as the rejection.
+    await addSystemNotice(trx, listing.user_id, '发布未通过审核', `您发布的「${listing.name}」未通过审核。${reason ? `原因：${reason}` : '请修改后重新提交。'}`, now)
+    return true
+  })
   if (!done) throw new ActionRefused('not-waiting', `listing ${id} has nothing waiting for review`)
   await audit(db, actor, approve ? 'listing.approve' : 'listing.reject', `listing ${id}`, 'under review', approve ? 'live' : `rejected${reason ? `: ${reason}` : ''}`, now)
 }
@@ -41,7 +48,7 @@ export async function reviewListing(db: Db, actor: Actor, id: number, approve: b
 export type VerificationKind = 'real-name' | 'company'
 
 export async function reviewVerification(db: Db, actor: Actor, kind: VerificationKind, id: number, approve: boolean, reason: string, now: number): Promise<void> {
-  const outcome = kind === 'real-name' ? await reviewRealName(db, id, approve, now) : await reviewEnterprise(db, id, approve, reason || '资料不符合要求', now)
+  const outcome = kind === 'real-name' ? await reviewRealName(db, id, approve, now, reason) : await reviewEnterprise(db, id, approve, reason || '资料不符合要求', now)
   if (outcome === 'not-found') throw new ActionRefused('missing', `no ${kind} submission ${id}`)
   if (outcome === 'not-pending') throw new ActionRefused('not-waiting', `${kind} submission ${id} is not under review`)
   const target = kind === 'real-name' ? `real-name r${id}` : `company e${id}`

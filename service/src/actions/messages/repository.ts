@@ -164,3 +164,8 @@ export async function followedBy(db: Executor, me: number, limit: number): Promi
     .limit(limit)
     .execute()
 }
+
+/** A system notice for a member (a review's outcome), written in the caller's transaction. */
+export async function addSystemNotice(db: Executor, userId: number, title: string, content: string, now: number): Promise<void> {
+  await db.insertInto('system_notices').values({ user_id: userId, title, content, is_read: 0, created_at: now }).execute()
+}

@@ -191,6 +191,12 @@ export async function approveListing(db: Executor, listingId: number): Promise<b
 }
 
 /** Rejects what waits on a listing: an edit is dropped (the live version stays), a new listing is refused. */
+/** Whose a listing is, and its name. */
+export async function listingOwner(db: Executor, listingId: number): Promise<{ user_id: number; name: string } | undefined> {
+  const row = await db.selectFrom('listings').select(['user_id', 'name']).where('id', '=', listingId).executeTakeFirst()
+  return row ? { user_id: Number(row.user_id), name: row.name } : undefined
+}
+
 export async function rejectListing(db: Executor, listingId: number): Promise<boolean> {
   const edit = await db.deleteFrom('listing_edits').where('listing_id', '=', listingId).executeTakeFirst()
   if (Number(edit.numDeletedRows) > 0) return true

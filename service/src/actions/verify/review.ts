@@ -1,6 +1,7 @@
 import type { Db, Executor } from '../../db/index.ts'
 import { awardCredit } from '../orders/credit.ts'
 import { releaseClaim, sameNumberElsewhere } from './repository.ts'
+import { addSystemNotice } from '../messages/repository.ts'
 
 /**
  * Reviews of submissions: an operator's approval or rejection (or the demo's own approval)
@@ -35,14 +36,10 @@ export async function pendingReviews(db: Executor, limit = 100): Promise<Pending
   return list.sort((a, b) => a.at - b.at)
 }
 
-async function notify(trx: Executor, userId: number, title: string, content: string, now: number): Promise<void> {
-  await trx.insertInto('system_notices').values({ user_id: userId, title, content, is_read: 0, created_at: now }).execute()
-}
-
 export type Outcome = 'done' | 'not-found' | 'not-pending'
 
-/** Approves or rejects a real-name submission by its id. */
-export async function reviewRealName(db: Db, id: number, approve: boolean, now: number): Promise<Outcome> {
+/** Approves or rejects a real-name submission by its id; a rejection's reason, when given, is told to the member. */
+export async function reviewRealName(db: Db, id: number, approve: boolean, now: number, reason = ''): Promise<Outcome> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('real_names').select(['user_id']).where('id', '=', id).executeTakeFirst()
     if (!row) return 'not-found'
@@ -53,8 +50,8 @@ export async function reviewRealName(db: Db, id: number, approve: boolean, now: 
     await trx.updateTable('users').set({ rz: approve ? 1 : 2 }).where('id', '=', userId).execute()
     if (approve) await awardCredit(trx, [userId], 'realname', '', now)
     else await releaseClaim(trx, 'person', userId)
-    await notify(trx, userId, approve ? '实名认证通过' : '实名认证未通过',
-      approve ? '您的实名认证已审核通过。' : '您的实名认证未通过审核，请核对资料后重新提交。', now)
+    await addSystemNotice(trx, userId, approve ? '实名认证通过' : '实名认证未通过',
+      approve ? '您的实名认证已审核通过。' : `您的实名认证未通过审核，请核对资料后重新提交。${reason ? `原因：${reason}` : ''}`, now)
     return 'done'
   })
 }
@@ -71,7 +68,7 @@ export async function reviewEnterprise(db: Db, userId: number, approve: boolean,
     await trx.updateTable('users').set({ qyrz: approve ? 1 : 2 }).where('id', '=', userId).execute()
     if (approve) await awardCredit(trx, [userId], 'enterprise', '', now)
     else await releaseClaim(trx, 'company', userId)
-    await notify(trx, userId, approve ? '企业认证通过' : '企业认证未通过',
+    await addSystemNotice(trx, userId, approve ? '企业认证通过' : '企业认证未通过',
       approve ? '您的企业实名认证已审核通过，现在可以去发布招聘信息了。' : `您的企业实名认证未通过审核。原因：${reason}`, now)
     return 'done'
   })
