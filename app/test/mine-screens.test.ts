@@ -164,10 +164,10 @@ describe('profile and its edit', () => {
     await signInAs(app, DEMO_MEMBERS[0].phone)
     const stored = localStore.read(STORE.userinfo)
     vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('offline'))
-    await openScreen('personal_data', 'retry')
+    await openScreen('personal_data', 'load-retry')
     expect(document.querySelector('section[data-page="personal_data"] [role="alert"]')?.textContent).toContain('网络不给力，请稍后重试')
     expect(localStore.read(STORE.userinfo)).toBe(stored)
-    q('personal_data', 'retry')!.click()
+    q('personal_data', 'load-retry')!.click()
     await until(() => textOf('personal_data', 'nickname') === DEMO_MEMBERS[0].nickname)
   })
 
