@@ -110,6 +110,11 @@ function publicOrigin(app: FastifyInstance, configured?: string): () => string {
   }
 }
 
+function mediaOrigin(configured?: string): () => string {
+  const origin = configured ? new URL(configured).origin : ''
+  return () => origin
+}
+
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const now = options.now ?? Date.now
   const target = options.databaseUrl || (options.dbFile ?? ':memory:')
@@ -145,6 +150,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     passwords,
     payPasswords: new PayPasswords(passwords, payPasswordKey({ dataDir, configured: options.pinKey })),
     publicOrigin: publicOrigin(app, options.publicUrl),
+    mediaOrigin: mediaOrigin(options.publicUrl),
     limit: () => { throw new Error('security hooks are not registered yet') },
     publishing: {
       listingLimit: 3,

@@ -111,7 +111,7 @@ describe('feed', () => {
     for (const fan of [await person(), await person()]) expect((await follow(fan, performer)).body).toBe(String(TOGGLE_ON))
     const [row] = await feed(app, {})
     expect(row).toEqual({
-      id, video_img: 'http://localhost:80/static/posters/p1.svg', restype: '音乐指导', name: '林', userinfo: { rz: 1 },
+      id, video_img: '/static/posters/p1.svg', restype: '音乐指导', name: '林', userinfo: { rz: 1 },
       gender: 1, age: 30, gz: 2, price: 150, price_dw: '/2小时', jsv: 1, fwsc: '4小时', oknum: 0,
     })
   })
@@ -247,10 +247,10 @@ describe('listing detail', () => {
     const d = await detail(app, r3, id)
     expect(d).toEqual({
       id,
-      userinfo: { id: performer.id, header_img: 'http://localhost:80/uploads/a.jpg', nickname: '苏', sex: 2, age: 25, rz: 1, credit: 150, position: '北京' },
+      userinfo: { id: performer.id, header_img: '/uploads/a.jpg', nickname: '苏', sex: 2, age: 25, rz: 1, credit: 150, position: '北京' },
       restype: { name: '歌手', img: '/static/icons/1.svg' },
-      video_img: 'http://localhost:80/static/posters/p1.svg',
-      video: 'http://localhost:80/static/media/show1.mp4',
+      video_img: '/static/posters/p1.svg',
+      video: '/static/media/show1.mp4',
       ifguanz: NOT_FOLLOWING,
       guanzhu: 0,
       price: 520, price_dw: '/天', oknum: 0, time: 3, fwcs: 'KTV', height: '165-170', weight: '45-50', jg: '中国',

@@ -71,7 +71,7 @@ describe('listing review', () => {
     expect(await publish(app, performer, singer, { video_img: COVER })).toBe(RELEASE_ANSWER.ok)
     const [row] = await mine(app, performer)
     expect(row).toMatchObject({ name: '苏晚晴', status: LISTING_STATUS.review, price: 500, price_dw: '/场/次', release_type: { id: singer, name: '歌手' } })
-    expect(row.video_img).toMatch(/^http:\/\/[^/]+\/uploads\/covers\/[0-9a-f]{32}\.jpg$/)
+    expect(row.video_img).toMatch(/^\/uploads\/covers\/[0-9a-f]{32}\.jpg$/)
     expect(await feedNames(app)).toEqual([])
     // Under review: the category is still open to the member, with its badge.
     const open = (await post(app, EP.gettype, { type: 1, id: performer.id }, performer.auth)).json() as PublishCategory[]
@@ -244,8 +244,8 @@ describe('uploads', () => {
     const answer = res.json() as { status: number; url: string }
     expect(answer.status).toBe(status)
     if (status === 1) {
-      expect(answer.url).toMatch(/^http:\/\/[^/]+\/uploads\/videos\/[0-9a-f]{32}\.mp4$/)
-      const served = await app.inject({ method: 'GET', url: new URL(answer.url).pathname })
+      expect(answer.url).toMatch(/^\/uploads\/videos\/[0-9a-f]{32}\.mp4$/)
+      const served = await app.inject({ method: 'GET', url: answer.url })
       expect(served.headers['content-type']).toBe('video/mp4')
       expect(served.rawPayload.length).toBe(size)
     }

@@ -166,8 +166,9 @@ export async function registerSecurity(app: FastifyInstance, svc: Services, opts
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", ...inlineStyleHashes(opts.appDist)],
-        imgSrc: list("'self'", 'data:', 'blob:', tile),
-        mediaSrc: ["'self'", 'blob:'],
+        // A configured public URL may differ from where the page was opened; its media load too.
+        imgSrc: list("'self'", 'data:', 'blob:', tile, svc.mediaOrigin()),
+        mediaSrc: list("'self'", 'blob:', svc.mediaOrigin()),
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", () => list(self(), wsOf(self()), realtime, realtime && wsOf(realtime)).join(' ')],
         workerSrc: ["'self'"],
