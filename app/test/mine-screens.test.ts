@@ -200,7 +200,7 @@ describe('profile and its edit', () => {
     q('personal_edit', 'save')!.click()
     await until(() => toasts().includes('修改成功'))
     const sent = new URLSearchParams(String(fetchSpy.mock.calls.find(([u]) => String(u).endsWith(EP.zlxg))![1]!.body))
-    expect(sent.get('header_img')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/avatars\/kept\.jpg$/)
+    expect(sent.get('header_img')).toMatch(/^\/uploads\/avatars\/kept\.jpg$/)
     expect(sent.get('sex')).toBe(DEMO_MEMBERS[0].sex === 1 ? '男' : '女')
     expect((await app.svc.db.selectFrom('users').select('header_img').where('phone', '=', phone).executeTakeFirstOrThrow()).header_img).toBe('/uploads/avatars/kept.jpg')
   })

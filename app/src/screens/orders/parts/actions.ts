@@ -55,7 +55,7 @@ export function listActions(ctx: ScreenContext, side: ListSide, kind: ListKind, 
     cancel: (o) => cancel(o, 'cancel'),
     async reprice(o) {
       const current = num(o, 'price')
-      const r = await prompt(`当前订单价格：${text(o, 'price')}`, '修改价格', '请输入最终价格', ['取消', '确定'])
+      const r = await prompt(`当前订单价格：${text(o, 'price')}`, '修改价格', '请输入最终价格', ['取消', '确定'], '', 1)
       if (r.index !== 1) return
       const value = r.value
       const n = parseFloat(value)
