@@ -1,5 +1,6 @@
 // Operator commands on the service's database: `npm run admin -- <command> [args]`.
 // They work beside a running service (SQLite is in WAL mode; PostgreSQL serves many).
+import fs from 'node:fs'
 import path from 'node:path'
 import { migrate, migrationStatus, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { readSettings, type Settings } from './settings.ts'
@@ -33,7 +34,7 @@ const COMMANDS: Record<string, Command> = {
         const all = await migrationStatus(db)
         const lines = all.map((m) => `  ${m.name.padEnd(28)} ${m.executedAt ? `applied ${m.executedAt.toISOString()}` : 'pending'}`)
         const pending = all.filter((m) => !m.executedAt).length
-        return [`${where}: ${pending ? `${pending} pending` : 'up to date'}`, ...lines].join('\n')
+        return [`${whereOf(readSettings())}: ${pending ? `${pending} pending` : 'up to date'}`, ...lines].join('\n')
       }
       throw new Error(`usage: ${this.usage}`)
     },
@@ -60,20 +61,33 @@ const COMMANDS: Record<string, Command> = {
   package: packageCommand,
 }
 
-const settings = readSettings()
 const databaseOf = (s: Settings) => s.databaseUrl || path.join(s.dataDir, 'velmora.sqlite')
 // Where the commands act, without the password of a database address.
-const where = settings.databaseUrl ? `PostgreSQL ${new URL(settings.databaseUrl).host}${new URL(settings.databaseUrl).pathname}` : databaseOf(settings)
+const whereOf = (s: Settings) => (s.databaseUrl ? `PostgreSQL ${new URL(s.databaseUrl).host}${new URL(s.databaseUrl).pathname}` : databaseOf(s))
+const USAGE = 'usage: npm run admin -- <command> [args]\n' + Object.values(COMMANDS).map((c) => `  ${c.usage}`).join('\n')
 
+// Alone it lists the commands; every failure is one line, never a stack trace.
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
-  const command = name ? COMMANDS[name] : undefined
+  if (!name) {
+    console.log(USAGE)
+    return 0
+  }
+  const command = COMMANDS[name]
   if (!command) {
-    console.error('usage: npm run admin -- <command> [args]\n' + Object.values(COMMANDS).map((c) => `  ${c.usage}`).join('\n'))
+    console.error(`unknown command "${name}": \`npm run admin\` lists the commands`)
     return 2
   }
-  const db = openDb(databaseOf(settings), { poolSize: 2 })
+  let db: Db | null = null
   try {
+    const settings = readSettings()
+    const target = databaseOf(settings)
+    if (!settings.databaseUrl && !fs.existsSync(target)) {
+      // Only the migration makes a database; any other command has nothing to act on yet.
+      if (name !== 'db' || args[0] !== 'migrate') throw new Error(`no database at ${whereOf(settings)} yet: start the service once (npm start) or run \`npm run admin -- db migrate\``)
+      fs.mkdirSync(path.dirname(target), { recursive: true })
+    }
+    db = openDb(target, { poolSize: 2 })
     if (!command.anySchema) {
       if (settings.migrateOnStart) await migrate(db)
       else if ((await pendingMigrations(db)).length) throw new Error('the database lacks migrations: run `npm run admin -- db migrate` first')
@@ -84,7 +98,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(e instanceof Error ? e.message : String(e))
     return 1
   } finally {
-    await db.destroy()
+    await db?.destroy()
   }
 }
 

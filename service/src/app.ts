@@ -128,7 +128,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       const pending = await pendingMigrations(db)
       if (pending.length) throw new Error(`the database lacks migrations ${pending.join(', ')}: run \`npm run admin -- db migrate\` first`)
     }
-    if (options.seed) await seedDemo(db, now())
+    if (options.seed) await seedDemo(db, now(), { fixtures: options.mode === 'test' })
     bus = postgres ? await postgresBus(target, db) : localBus()
   } catch (e) {
     await db.destroy()

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { buildService, logOptions } from './app.ts'
 import { readSettings } from './settings.ts'
-import { DEMO_MEMBERS } from './seed/demo.ts'
+import { rosterLines } from './seed/roster.ts'
 
 const settings = readSettings()
 const app = await buildService({
@@ -39,8 +39,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: settings.port, host: settings.host })
 const address = app.svc.publicOrigin()
 console.log(`Velmora (${settings.mode}) at ${address}`)
-if (settings.mode === 'demo') {
-  console.log('Demo members (phone / password):')
-  for (const m of DEMO_MEMBERS) console.log(`  ${m.phone} / ${m.password}  ${m.nickname}`)
-  console.log(`SMS codes sent in demo mode: ${address}/dev/sms?mobile=<phone>`)
-}
+if (settings.mode === 'demo') console.log(rosterLines(address).join('\n'))

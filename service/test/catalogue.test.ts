@@ -9,6 +9,7 @@ import type { Service } from '../src/testing.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { startFlashSale, stopFlashSale } from '../src/actions/catalogue/flash-sale.ts'
 import { MARKUP_NAME, MARKUP_REVIEW } from '../src/seed/catalogue.ts'
+import { DEMO_ROSTER, rosterLines } from '../src/seed/roster.ts'
 import { build, member, post } from './helpers.ts'
 
 const DAY = 86_400_000
@@ -387,7 +388,24 @@ describe('conversation lookup', () => {
 })
 
 describe('demo data', () => {
-  it('stores markup in a listing name and a review as it was written', async () => {
+  it('carries no test fixture in the demo: no markup in any listing name or review', async () => {
+    const app = await build({ seed: true, mode: 'demo' })
+    const names = (await app.svc.db.selectFrom('listings').select('name').execute()).map((l) => l.name)
+    const reviews = (await app.svc.db.selectFrom('reviews').select('content').execute()).map((r) => r.content)
+    expect(names.length).toBeGreaterThan(0)
+    expect([...names, ...reviews].filter((t) => /[<>]/.test(t))).toEqual([])
+  })
+
+  it('names every seeded member with its role in the start lines, performers included', async () => {
+    const app = await build({ seed: true, mode: 'demo' })
+    const lines = rosterLines('http://localhost:8080').join('\n')
+    const phones = (await app.svc.db.selectFrom('users').select('phone').execute()).map((u) => u.phone!)
+    expect(phones.filter((p) => !lines.includes(p))).toEqual([])
+    for (const g of DEMO_ROSTER) expect(lines).toContain(g.role)
+    expect(lines).toContain('13900000001')
+  })
+
+  it('stores markup in a listing name and a review of the test data as it was written', async () => {
     const app = await build({ seed: true })
     const listing = await app.svc.db.selectFrom('listings').select('id').where('name', '=', MARKUP_NAME).executeTakeFirstOrThrow()
     const viewer = await member(app, '13700000999')
