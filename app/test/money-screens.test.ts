@@ -100,9 +100,15 @@ describe('order payment', { timeout: 30_000 }, () => {
     await settle()
     expect(input.value).toBe('123456')
     expect(document.querySelectorAll('[data-test="pay-box"] span')).toHaveLength(6)
-    inBody('pay-password-ok')!.click()
+    // Enter in the password field pays, as the sheet's 确定 does.
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     await until(() => toasts().includes('支付成功'))
-    await until(() => front() === 'shouye')
+    // The result: what happened, the amount and the order, and the way to the order.
+    await until(() => front() === 'jieguo' && textOf('jieguo', 'result-title') !== '')
+    expect(textOf('jieguo', 'result-title')).toBe('支付成功')
+    expect(textOf('jieguo', 'result-amount')).toBe('￥300')
+    expect(textOf('jieguo', 'result-order')).toBe(`订单号：${order.orderid}`)
+    expect(stack.some((e) => e.id === 'wode_orderpay')).toBe(false)
     expect(await statusOf(app, order.id)).toBe(ORDER_STATUS.paid)
     expect(await balanceOf(app, me.id)).toBe(700_00)
   })

@@ -49,6 +49,7 @@ export function listActions(ctx: ScreenContext, side: ListSide, kind: ListKind, 
       if (isCode(a, ORDER_OK)) {
         toast('操作成功')
         reloadAfter(2000)
+        open('jieguo', { kind: 'accepted', amount: text(o, 'price'), order: text(o, 'orderid') })
       } else toast('操作失败，请稍后重试')
     },
     decline: (o) => cancel(o, 'decline'),
