@@ -41,4 +41,42 @@ test.describe('finish', () => {
     await expect(screen(page, 'shouye_xq').locator('[data-test="nickname"]')).not.toBeEmpty()
     await expect(screen(page, 'shouye_xq').getByRole('button', { name: '立即预约' })).toBeVisible()
   })
+
+  test('Enter in the password field signs in', async ({ page }) => {
+    await skipGuide(page)
+    await page.goto('/')
+    await firstRow(page).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+    const login = screen(page, 'login')
+    await login.locator('input[name="pw-phone"]').fill('13800000002')
+    await login.locator('input[name="pw-password"]').fill('velmora123')
+    await login.locator('input[name="pw-password"]').press('Enter')
+    await expect(page.locator('section[data-page="login"]')).toHaveCount(0)
+    await home(page).getByRole('tab', { name: '我的' }).click()
+    await expect(screen(page, 'wode').locator('[data-test="nickname"]')).toHaveText('周一鸣')
+  })
+
+  test('with the dark scheme the home screen is dark, and its theme colour too', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await skipGuide(page)
+    await page.goto('/')
+    await expect(firstRow(page)).toBeVisible()
+    const dark = (rgb: string) => rgb.match(/\d+/g)!.slice(0, 3).map(Number).every((c) => c < 60)
+    expect(dark(await home(page).evaluate((el) => getComputedStyle(el).backgroundColor))).toBe(true)
+    expect(dark(await firstRow(page).evaluate((el) => getComputedStyle(el).backgroundColor))).toBe(true)
+    const themeColour = await page.evaluate(() => [...document.querySelectorAll('meta[name="theme-color"]')]
+      .find((m) => matchMedia((m as HTMLMetaElement).media || 'all').matches)?.getAttribute('content'))
+    expect(themeColour).toBe('#1c1c1e')
+  })
+
+  test('Tab reaches the tab bar from home past the feed', async ({ page }) => {
+    await skipGuide(page)
+    await page.goto('/')
+    await expect(firstRow(page)).toBeVisible()
+    await home(page).locator('h1').focus()
+    await page.keyboard.press('Tab')
+    await expect(home(page).getByRole('button', { name: '跳过列表，到底部导航' })).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(home(page).getByRole('tab', { name: '首页' })).toBeFocused()
+  })
 })

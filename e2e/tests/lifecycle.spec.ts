@@ -151,7 +151,7 @@ test('an ordinary order from the listing to both reviews, paid by balance throug
   const prompt = customer.getByTestId('pay-password')
   await expect(prompt.getByRole('heading', { name: '请输入支付密码' })).toBeVisible()
   await expect(prompt).toContainText(`余额支付${singer.price}元`)
-  await customer.getByLabel('请输入6-8位支付密码').pressSequentially('246810')
+  await customer.getByLabel('请输入6位支付密码').pressSequentially('246810')
   await expect(prompt.locator('[data-test="pay-box"] .paypass__dot')).toHaveCount(6)
   await shot(customer, info, 'password prompt')
   await prompt.getByRole('button', { name: '确定' }).click()
