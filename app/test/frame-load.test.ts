@@ -96,3 +96,21 @@ describe('a screen whose load fails', () => {
     expect(localStore.read(STORE.userinfo)).toBe(stored)
   })
 })
+
+describe('the wallet\'s money in and out', () => {
+  it('lists a recharge as money in, signed and named, from the real ledger', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, CUSTOMER)
+    const { moneyCommands } = await import('@velmora/service/testing')
+    await moneyCommands.wallet.run(app.svc.db, ['recharge', CUSTOMER, '88'], Date.now())
+    resetHost(screens)
+    mountHost()
+    open('wode_jymx')
+    await until(() => !!part('wode_jymx', 'tabs'))
+    const recharges = [...section('wode_jymx')!.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent?.includes('充值'))
+    recharges!.click()
+    await until(() => !!section('wode_jymx')?.querySelector('[data-test="signed"]'))
+    const signed = [...section('wode_jymx')!.querySelectorAll('[data-test="signed"]')].map((e) => e.textContent?.trim())
+    expect(signed).toContain('+88.00收入')
+  })
+})

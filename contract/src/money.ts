@@ -129,6 +129,8 @@ export interface TransactionEntry {
   trade_no: string
   time: string
   zh: string
+  /** Which way the money went for the member: 1 in (recharges, earnings, refunds, returned withdrawals), -1 out. */
+  dir?: 1 | -1
 }
 
 /** The service desk's telephone number shown on the withdrawal help screen. */

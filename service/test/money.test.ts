@@ -346,7 +346,8 @@ describe('withdrawals and cards', () => {
     expect((await w.figures(w.performer.id)).commission_cents).toBe(105_00)
     expect(await send()).toBe(TX_ANSWER.ok)
     const list = (await post(w.app, EP.jiaoyiximing, { id: w.performer.id }, w.performer.auth)).json()
-    expect(list.map((e: { type: number; money: string }) => [e.type, e.money])).toEqual([[1, '90.00'], [1, '94.50'], [1, '90.00'], [2, '105.00']])
+    // Which way each went: the requests out, the returned one and the earning in.
+    expect(list.map((e: { type: number; money: string; dir: number }) => [e.type, e.money, e.dir])).toEqual([[1, '90.00', -1], [1, '94.50', 1], [1, '90.00', -1], [2, '105.00', 1]])
     expect(await ledgerProblems(w.db)).toEqual([])
   })
 })

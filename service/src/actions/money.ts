@@ -244,6 +244,9 @@ export const moneyIndex: ActionGroup = (c, svc) => {
   })
 }
 
+// Money out of the member's hands; every other kind comes in.
+const OUT_KINDS = new Set(['order_pay', 'timed_fee', 'withdrawal', 'withdrawal_paid'])
+
 const TYPE_OF_KIND: Record<string, number> = {
   recharge: TXN_TYPE.recharge, seed_recharge: TXN_TYPE.recharge, operator_recharge: TXN_TYPE.recharge, order_credit: TXN_TYPE.recharge,
   order_pay: TXN_TYPE.trade, order_payout: TXN_TYPE.trade, timed_fee: TXN_TYPE.trade, refund: TXN_TYPE.refund,
@@ -274,7 +277,7 @@ export const moneyRelease: ActionGroup = (c) => {
     }
     const entries = (await transactionsOf(db, me)).map((t): TransactionEntry => ({
       type: TYPE_OF_KIND[t.kind] ?? TXN_TYPE.trade, types: t.method, money: yuanText(t.amount_fen), trade_no: t.ref,
-      time: cstMinuteText(t.created_at), zh: t.zh,
+      time: cstMinuteText(t.created_at), zh: t.zh, dir: OUT_KINDS.has(t.kind) ? -1 : 1,
     }))
     keep(me, { head, entries })
     return entries
