@@ -33,6 +33,7 @@ describe('a screen whose load fails', () => {
     { id: 'release', path: EP.gettype, ready: 'open' },
     { id: 'wode_tx', path: EP.getYhk, ready: 'available' },
     { id: 'wode_orderpay', path: EP.getmoney, ready: 'pay' },
+    { id: 'yhxy', path: EP.yhxy, ready: 'agreement-text' },
   ]
 
   it.each(CASES)('$id shows the failure state on a 500 with an HTML body, and loads on 重新加载', async ({ id, path, ready, params }) => {
