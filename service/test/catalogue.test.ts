@@ -432,6 +432,10 @@ describe('demo data', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe(m.endsWith('.mp4') ? 'video/mp4' : 'audio/mpeg')
     }
+    // Every performer has an avatar of their own, and it is served.
+    const avatars = (await app.svc.db.selectFrom('users').select('header_img').where('phone', 'like', '139%').execute()).map((u) => u.header_img)
+    expect(new Set(avatars).size).toBe(avatars.length)
+    for (const a of avatars) expect((await app.inject({ method: 'GET', url: a })).headers['content-type']).toMatch(/^image\/svg\+xml/)
   })
 })
 

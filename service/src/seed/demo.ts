@@ -74,7 +74,7 @@ async function fill(db: Db, now: number, password_hash: string, fixtures: boolea
       const phone = performerPhone(i)
       const r = await trx
         .insertInto('users')
-        .values({ ...base, phone, password_hash, nickname, sex, age, rz: i % 3 === 2 ? 0 : 1, credit: [8, 60, 150, 420, 1200, 9000][i % 6] })
+        .values({ ...base, phone, password_hash, nickname, sex, age, header_img: `/static/avatars/a${i + 1}.svg`, rz: i % 3 === 2 ? 0 : 1, credit: [8, 60, 150, 420, 1200, 9000][i % 6] })
         .returning('id')
         .executeTakeFirstOrThrow()
       performerIds.push(r.id)
