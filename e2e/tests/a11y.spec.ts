@@ -9,6 +9,7 @@ import { discoverMember } from '../discover-fixtures.ts'
 import { backPicture, choosePicture, chooseHolding, frontPicture, licencePicture, newMember, plainPicture } from '../verify-fixtures.ts'
 import { moneyCommands } from '@velmora/service/testing'
 import { updatePanel, updateWorld } from '../update-fixtures.ts'
+import { throughResult } from '../result-fixtures.ts'
 
 // Audits run without motion, so that no state is caught halfway through a transition.
 test.use({ contextOptions: { reducedMotion: 'reduce' } })
@@ -814,6 +815,7 @@ test('the order centre: both tabs and their lists, empty and failed lists, actio
   await detail.getByRole('textbox', { name: '评价内容' }).fill('服务很好')
   await detail.getByRole('button', { name: '匿名提交' }).click()
   await expect(page.getByText('评论成功')).toBeVisible()
+  await throughResult(page, '评价成功')
   await bought.locator(`[data-order="${done}"] [data-test="member"]`).click()
   await expect(detail.getByText('已评价！')).toBeVisible()
   await audit(page, 'order detail, reviewed')
