@@ -128,6 +128,35 @@ test.describe('axe on the finished states', () => {
     await expect(screen(page, 'wode_ddwc')).toBeVisible()
   })
 
+  test('the wallet with a performer\'s earnings chart, and the signed transaction list', async ({ page, signIn, service }, info) => {
+    const db = service.app.svc.db
+    const me = await signIn(page, '13900000006')
+    // 105 yuan earned from an order paid out today.
+    await db.transaction().execute(async (trx) => {
+      const { id } = await trx.insertInto('ledger_transactions').values({ kind: 'order_payout', member_id: me, order_id: null, method: 3, amount_fen: 105_00, ref: 'E2E-EARN', zh: '', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+      await trx.insertInto('ledger_entries').values([
+        { txn_id: id, account: 'clearing', member_id: 0, amount_fen: -105_00 },
+        { txn_id: id, account: 'commission', member_id: me, amount_fen: 105_00 },
+      ]).execute()
+      const { commission_cents } = await trx.selectFrom('users').select('commission_cents').where('id', '=', me).executeTakeFirstOrThrow()
+      await trx.updateTable('users').set({ commission_cents: commission_cents + 105_00 }).where('id', '=', me).execute()
+    })
+    await skipGuide(page)
+    await page.goto('/')
+    await home(page).getByRole('tab', { name: '我的' }).click()
+    await screen(page, 'wode').locator('[data-test="wallet"]').click()
+    const wallet = screen(page, 'wode_wallet')
+    await expect(wallet.getByRole('img', { name: /^近30天收入共\d+\.\d{2}元$/ })).toBeVisible()
+    await audit(page, 'wallet with earnings')
+    await shot(page, info, 'wallet-earnings')
+    await wallet.locator('[data-test="details"]').click()
+    const list = screen(page, 'wode_jymx')
+    await list.getByRole('tab', { name: '交易' }).click()
+    await expect(list.locator('[data-test="signed"]').first()).toContainText('+105.00')
+    await audit(page, 'transactions, signed')
+    await shot(page, info, 'transactions-signed')
+  })
+
   test('at 200 % text, coupons tabs, order rows and payment rows stay whole', async ({ page, signIn, service }, info) => {
     const { id } = await orderToPay(service, '13700009401')
     await signIn(page, '13700009401')
