@@ -101,6 +101,8 @@ export async function consolePage(browser: Browser, baseURL: string): Promise<Pa
  */
 export async function audit(page: Page, state: string): Promise<void> {
   await expect(page.locator('.el-loading-mask')).toHaveCount(0)
+  // A message fading out meanwhile would be caught at part of its contrast: wait until it is gone.
+  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 15_000 })
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   const { violations } = await new AxeBuilder({ page }).analyze()
   await page.screenshot({ path: test.info().outputPath(`${state.replace(/[^\p{L}\p{N}]+/gu, '-')}.png`) })

@@ -221,7 +221,7 @@ describe('sign-in screen, WeChat and QQ', () => {
     const params = stack.find((e) => e.id === 'bdshouji')!.ctx.params
     expect(params).toMatchObject({ wjs: 'qq', qqnumber: 'C0FFEE000000000000000000DE300001', sex: 2, nickname: 'QQ用户·星星' })
     expect(params).not.toHaveProperty('wxnumber')
-    expect(String(params.header_img)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/sandbox\/identity\/avatar\/\d\.svg$/)
+    expect(String(params.header_img)).toMatch(/^\/sandbox\/identity\/avatar\/\d\.svg$/)
     expect(String(params[IDENTITY_TOKEN_FIELD])).not.toBe('')
     expect(localStore.read(STORE.userinfo)).toBeNull()
   })

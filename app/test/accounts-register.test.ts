@@ -307,7 +307,7 @@ describe('profile completion screen', () => {
     expect(isOpen('register1')).toBe(false)
     const rec = JSON.parse(localStore.read(STORE.userinfo)!)
     expect(rec).toMatchObject({ phone, nickname: '新人小满', both: '2015-6-30', sex: 2 })
-    expect(rec.header_img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/avatars\/[0-9a-f]+\.jpg$/)
+    expect(rec.header_img).toMatch(/^\/uploads\/avatars\/[0-9a-f]+\.jpg$/)
   })
 
   it('a second tap on 进 入 Velmora while the first post is open sends nothing, and the member stays signed in', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   countdownText, creditHearts, flashSaleEnd, goodReviewRate, likedBy, normaliseCity, placeAddress, platformCode,
-  publicationAge, reviewDate, unitText,
+  measure, publicationAge, reviewDate, unitText, voiceLength, withYuan,
 } from '../src/model/catalogue.ts'
 import { searchCities } from '../src/model/catalogue-cities.ts'
 import { cityGroups } from '../src/model/catalogue-cities-build.ts'
@@ -129,5 +129,35 @@ describe('region data', () => {
     ['qqqq', []],
   ])('a search for %s finds %j', (query, found) => {
     expect(searchCities(groups, query).flatMap((g) => g.cities.map((c) => c.name))).toEqual(found)
+  })
+})
+
+describe('figures as the screens write them', () => {
+  it.each([
+    ['a range', '175-180', 'cm', '175-180cm'],
+    ['an open top', '180以上', 'cm', '180cm以上'],
+    ['an open bottom', '40以下', 'kg', '40kg以下'],
+    ['a plain figure', '172', 'cm', '172cm'],
+    ['nothing', '', 'cm', ''],
+  ])('puts the unit of %s where it reads', (_name, value, unit, shown) => {
+    expect(measure(value, unit)).toBe(shown)
+  })
+
+  it.each([
+    ['300', '300元'],
+    ['300元', '300元'],
+    [' 300 元 ', '300元'],
+  ])('writes the price %j with one 元', (typed, shown) => {
+    expect(withYuan(typed)).toBe(shown)
+  })
+
+  it.each([
+    [7.026395, '7″'],
+    [7.6, '8″'],
+    [0.3, '1″'],
+    [NaN, ''],
+    [Infinity, ''],
+  ])('shows a recording of %s s as whole seconds: %j', (seconds, shown) => {
+    expect(voiceLength(seconds)).toBe(shown)
   })
 })

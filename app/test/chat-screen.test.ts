@@ -153,7 +153,8 @@ describe('chat: the subscription', () => {
   it('ends with the screen: its socket closes', async () => {
     const w = await world('a')
     await openChat('im-chat1')
-    const mine = () => [...w.app.realtime.conns].filter((c) => c.uid === w.a.id).length
+    // The chat's own socket: the one on a conversation path (the order banner keeps one of its own).
+    const mine = () => [...w.app.realtime.conns].filter((c) => c.uid === w.a.id && [...c.subs.values()].some((s) => s.path.startsWith('messages/'))).length
     await waitFor(() => mine() === 1)
     const ctx = stackTop()
     ctx.close()

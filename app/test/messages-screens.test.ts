@@ -99,7 +99,7 @@ describe('conversation list (chat)', () => {
     expect(stubbed.at(-1)!.params).toEqual({ t_name: '周一鸣' })
     expect(localStore.read(STORE.messageName)).toBe(name)
     expect(localStore.read(STORE.tId)).toBe(String(w.other))
-    expect(localStore.read(STORE.imgs)).toMatch(/^http:\/\/[^/]+\/uploads\/avatars\/o\.jpg$/)
+    expect(localStore.read(STORE.imgs)).toBe('/uploads/avatars/o.jpg')
     expect(sent.find((s) => s.path === EP.delchatNum)!.fields).toEqual({ message_name: name, my_num: '6' })
     await until(() => !one('chat', 'conversation-badge'))
     expect(await counters(w.app, name)).toEqual({ a_unread: 3, b_unread: 0 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { WITHDRAWAL_STATE } from '@velmora/contract'
+import { TXN_TYPE, WITHDRAWAL_STATE } from '@velmora/contract'
 import { balanceCovers, maskCard, maskPhone, payPasswordFailure, plain, withdrawalFeeLine, withdrawFailure, withdrawable } from '../src/screens/money/parts/rules.ts'
-import { withdrawalLine } from '../src/screens/money/parts/transactions.ts'
+import { earningsByDay, signedMoney, withdrawalLine } from '../src/screens/money/parts/transactions.ts'
 
 describe('the balance payment\'s first filter compares integer parts', () => {
   it.each([
@@ -85,5 +85,31 @@ describe('masked numbers', () => {
 
   it('shows a phone number as three digits, four asterisks and the last four', () => {
     expect(maskPhone('13812345678')).toBe('138****5678')
+  })
+})
+
+describe('money in and out', () => {
+  it.each([
+    [{ money: '90.00', dir: 1 as const }, { text: '+90.00', way: 'in' }],
+    [{ money: '90.00', dir: -1 as const }, { text: '−90.00', way: 'out' }],
+    [{ money: '90.00' }, null],
+  ])('writes %j with the way it went', (e, shown) => {
+    expect(signedMoney(e)).toEqual(shown)
+  })
+
+  it('adds up thirty days of earnings per day, leaving out money paid, recharges and older days', () => {
+    const today = new Date(2025, 4, 30, 12)
+    const days = earningsByDay([
+      { type: TXN_TYPE.trade, money: '105.00', time: '2025-05-30 09:00', dir: 1 },
+      { type: TXN_TYPE.trade, money: '20.50', time: '2025-05-30 18:00', dir: 1 },
+      { type: TXN_TYPE.trade, money: '300.00', time: '2025-05-29 10:00', dir: -1 },
+      { type: TXN_TYPE.recharge, money: '500.00', time: '2025-05-28 10:00', dir: 1 },
+      { type: TXN_TYPE.trade, money: '60.00', time: '2025-05-01 10:00', dir: 1 },
+      { type: TXN_TYPE.trade, money: '70.00', time: '2025-04-30 10:00', dir: 1 },
+    ], today)
+    expect(days).toHaveLength(30)
+    expect(days[0]).toEqual({ day: '2025-05-01', fen: 60_00 })
+    expect(days.at(-1)).toEqual({ day: '2025-05-30', fen: 125_50 })
+    expect(days.reduce((s, d) => s + d.fen, 0)).toBe(185_50)
   })
 })

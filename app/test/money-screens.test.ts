@@ -99,9 +99,15 @@ describe('order payment', { timeout: 30_000 }, () => {
     expect(document.querySelector('[data-test="pay-password"]')?.textContent).toContain('余额支付300元')
     expect(document.querySelectorAll('[data-test="pay-box"]')).toHaveLength(6)
     expect(await typePin('12345678')).toEqual(['123456', 6])
-    inBody('pay-password-ok')!.click()
+    // Enter in the password field pays, as the sheet's 确定 does.
+    inBody('pay-password-input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     await until(() => toasts().includes('支付成功'))
-    await until(() => front() === 'shouye')
+    // The result: what happened, the amount and the order, and the way to the order.
+    await until(() => front() === 'jieguo' && textOf('jieguo', 'result-title') !== '')
+    expect(textOf('jieguo', 'result-title')).toBe('支付成功')
+    expect(textOf('jieguo', 'result-amount')).toBe('￥300')
+    expect(textOf('jieguo', 'result-order')).toBe(`订单号：${order.orderid}`)
+    expect(stack.some((e) => e.id === 'wode_orderpay')).toBe(false)
     expect(await statusOf(app, order.id)).toBe(ORDER_STATUS.paid)
     expect(await balanceOf(app, me.id)).toBe(700_00)
   })

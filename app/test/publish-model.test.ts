@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SCHEDULE_CAP } from '@velmora/contract'
 import { checkDraft, priceLine, priceOf, progressWidth, timeText, voiceNameOf, type ListingDraft } from '../src/screens/publish/parts/listing.ts'
-import { dayAfter, dayNumber, formatDay, freeStrip, monthCells, tapDay } from '../src/widgets/calendar.ts'
+import { dayAfter, dayNumber, formatDay, freeStrip, monthCells, startMonth, tapDay } from '../src/widgets/calendar.ts'
 
 describe('time text', () => {
   it.each([
@@ -100,6 +100,16 @@ describe('month calendar', () => {
     ['the 30th (past the window)', '2025-05-30', []],
   ])('with today the 10th, a tap on %s', (_name, day, after) => {
     expect(tapDay([], day, tenth)).toEqual(after)
+  })
+
+  it.each([
+    ['mid-month, on the current month at today', new Date(2025, 4, 10), { year: 2025, month: 5, day: 10 }],
+    ['with the window split evenly, on the current month', new Date(2025, 4, 22), { year: 2025, month: 5, day: 22 }],
+    ['with most of the window in the next month, on it', new Date(2025, 4, 23), { year: 2025, month: 6, day: 1 }],
+    ['on the last day of January, on February', new Date(2025, 0, 31), { year: 2025, month: 2, day: 1 }],
+    ['on New Year\'s Eve, on January of the next year', new Date(2026, 11, 31), { year: 2027, month: 1, day: 1 }],
+  ])('opens %s', (_name, today, expected) => {
+    expect(startMonth(today)).toEqual(expected)
   })
 
   it('adds nothing past 21 entries and takes a listed day out, which makes room again', () => {

@@ -9,7 +9,7 @@ import { screens } from '../src/frame/registry.ts'
 import { dialogQueue, waitingState } from '../src/platform/dialogs.ts'
 import { chooseVideoFile, uploadWithProgress } from '../src/platform/video.ts'
 import { startRecording } from '../src/platform/recorder.ts'
-import { dayAfter } from '../src/widgets/calendar.ts'
+import { dayAfter, startMonth } from '../src/widgets/calendar.ts'
 import { clearToasts, mountHost, settle, signInAs, startService, stubScreens, toasts, until as untilWithin } from './harness.ts'
 
 // Each step waits for the real service's answer; a busy machine may take a while.
@@ -97,7 +97,7 @@ describe('listing form', () => {
     await typePrice('abc')
     await click(q('release-in', 'submit'))
     await typePrice('300元')
-    expect(textOf('release-in', 'price')).toContain('300元元')
+    expect(textOf('release-in', 'price')).toBe('服务价格300元')
     await click(q('release-in', 'submit'))
     await click(q('release-in', 'unit'))
     await pick('unit-picker', '天(实际工作不超过4小时)')
@@ -237,6 +237,9 @@ describe('schedule and order-taking', () => {
     mountHost()
     open('set_schedule_conter', { ids: l.id })
     const today = dayAfter(new Date(), 0)
+    await until(() => !!q('set_schedule_conter', 'calendar-title'))
+    // On a month's last days the calendar opens on the next month; today is one month back.
+    if (startMonth(new Date()).month !== new Date().getMonth() + 1) await click(q('set_schedule_conter', 'prev-month'))
     await until(() => !!document.querySelector(`[data-day="${today}"]`))
     await click(document.querySelector(`[data-day="${today}"]`))
     expect(document.querySelector(`[data-day="${today}"]`)?.getAttribute('aria-pressed')).toBe('true')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SMRZ_ANSWER, WRONG_CODE } from '@velmora/contract'
-import { cardFailure, emptyCard, smrzFailure } from '../src/screens/verify/parts/card.ts'
+import { cardFailure, emptyCard, maskIdNumber, smrzFailure } from '../src/screens/verify/parts/card.ts'
 import { applyReading, detailsText, emptyLicence, licenceFailure } from '../src/screens/verify/parts/company.ts'
 
 const words = (w: Record<string, string>) => Object.fromEntries(Object.entries(w).map(([k, v]) => [k, { words: v }]))
@@ -48,5 +48,16 @@ describe('card checks before the submission', () => {
     ['500', '提交失败，请重新提交'],
   ])('answer %s reads %s', (answer, text) => {
     expect(smrzFailure(answer)).toBe(text)
+  })
+})
+
+describe('the ID number in the passed view', () => {
+  it.each([
+    ['an 18-character number', '110101199003071234', '1101**********1234'],
+    ['one ending in X', '11010119900307123X', '1101**********123X'],
+    ['a number of eight characters or fewer, wholly', '12345678', '********'],
+    ['nothing', '', ''],
+  ])('masks %s to its first and last four', (_name, number, shown) => {
+    expect(maskIdNumber(number)).toBe(shown)
   })
 })

@@ -186,13 +186,16 @@ describe('ID-card upload screen', { timeout: 90_000 }, () => {
     const row = await app.svc.db.selectFrom('real_names').selectAll().executeTakeFirstOrThrow()
     expect(row).toMatchObject({ user_id: me.id, phone: '13910000001', name: FRONT.name, sex: '男', status: 3 })
 
-    // Approved by the operator: the passed view shows the card as filed.
+    // Approved by the operator: the passed view shows the card as filed, the number masked.
     await verificationsCommand.run(app.svc.db, ['approve', `r${row.id}`], Date.now())
     open('wode_rz')
     const { send } = await import('../src/frame/host.ts')
     send(['wode_rz'], 'channelzl', { name: '2' })
-    await until(() => q('wode_rz', 'card-number')?.textContent?.includes(FRONT.number) ?? false)
+    const masked = `${FRONT.number.slice(0, 4)}${'*'.repeat(FRONT.number.length - 8)}${FRONT.number.slice(-4)}`
+    await until(() => q('wode_rz', 'card-number')?.textContent?.includes(masked) ?? false)
+    expect(q('wode_rz', 'card-number')?.textContent).not.toContain(FRONT.number)
     await until(() => !!q('wode_rz', 'face'))
+    expect(q('wode_rz', 'face')?.getAttribute('alt')).toBe('身份证正面（已模糊）')
   })
 
   it('a code the service did not text is refused with the code message', async () => {

@@ -132,6 +132,8 @@ export interface TransactionEntry {
   trade_no: string
   time: string
   zh: string
+  /** Which way the money went for the member: 1 in (recharges, earnings, refunds, returned withdrawals), -1 out. */
+  dir?: 1 | -1
   /** Withdrawals only: the fee within `money`, yuan text. */
   sxf?: string
   /** Withdrawals only: WITHDRAWAL_STATE; a returned one never left. */

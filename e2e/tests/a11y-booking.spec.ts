@@ -157,7 +157,7 @@ test('paying an order: the payment screen, the pay password screen, the password
   await pay.getByRole('button', { name: '确认支付' }).click()
   const prompt = page.locator('[data-test="pay-password"]')
   await expect(prompt.getByRole('heading', { name: '请输入支付密码' })).toBeVisible()
-  await page.getByLabel('请输入6-8位支付密码').pressSequentially('135')
+  await page.getByLabel('请输入6位支付密码').pressSequentially('135')
   await audit(page, 'password prompt, three digits typed')
   await prompt.getByRole('button', { name: '取消' }).click()
   await expect(dialog(page)).toContainText('支付取消')

@@ -2,6 +2,7 @@ import { test, expect, skipGuide } from '../fixtures.ts'
 import { screen } from '../accounts-fixtures.ts'
 import { expectNoSeriousViolations as audit, expectWhole, scaleText, shot, home, dialog } from '../a11y-fixtures.ts'
 import { updatePanel, updateWorld } from '../update-fixtures.ts'
+import { FIRST_ANSWERS_ELEMENT } from '@velmora/contract'
 
 // The home screens, the listing detail and the update panel: axe, enlarged text and motion.
 // Audits run without motion, so that no state is caught halfway through a transition.
@@ -57,8 +58,14 @@ test.describe('axe on every screen and state', () => {
 
   test('a home screen whose categories cannot be read shows its failure readably', async ({ page }) => {
     await skipGuide(page)
-    // A transport failure: the one thing the real service does not produce on its own.
+    // A transport failure: the one thing the real service does not produce on its own. The page
+    // comes without the first answers it would carry, so home asks for the categories itself.
     await page.route('**/Home/Release/gettype', (r) => r.abort())
+    await page.route((url) => url.pathname === '/', async (r) => {
+      const res = await r.fetch()
+      const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => k !== 'content-encoding' && k !== 'content-length'))
+      await r.fulfill({ status: res.status(), headers, body: (await res.text()).replace(new RegExp(`<script type="application/json" id="${FIRST_ANSWERS_ELEMENT}">.*?</script>`, 's'), '') })
+    })
     await page.goto('/')
     await expect(home(page).getByText('网络不给力，请稍后重试')).toBeVisible()
     await audit(page, 'home, categories failed')

@@ -3,6 +3,7 @@ import { screen } from '../accounts-fixtures.ts'
 import { addMember } from '../members-fixtures.ts'
 import { expectNoSeriousViolations as audit, home, dialog } from '../a11y-fixtures.ts'
 import { insertOrderRow, type NewOrder } from '@velmora/service/testing'
+import { throughResult } from '../result-fixtures.ts'
 
 // The order centre: axe on its lists, dialogs and detail.
 // Audits run without motion, so that no state is caught halfway through a transition.
@@ -97,6 +98,7 @@ test('the order centre: both tabs and their lists, empty and failed lists, actio
   await detail.getByRole('textbox', { name: '评价内容' }).fill('服务很好')
   await detail.getByRole('button', { name: '匿名提交' }).click()
   await expect(page.getByText('评论成功')).toBeVisible()
+  await throughResult(page, '评价成功')
   await bought.locator(`[data-order="${done}"] [data-test="member"]`).click()
   await expect(detail.getByText('已评价！')).toBeVisible()
   await audit(page, 'order detail, reviewed')

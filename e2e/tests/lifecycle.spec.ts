@@ -5,6 +5,7 @@ import { test, expect, skipGuide, storeKey } from '../fixtures.ts'
 import { screen, smsCode } from '../accounts-fixtures.ts'
 import { addMember } from '../members-fixtures.ts'
 import { shot } from '../a11y-fixtures.ts'
+import { throughResult } from '../result-fixtures.ts'
 
 test.use({ testIdAttribute: 'data-test' })
 
@@ -117,6 +118,7 @@ test('an ordinary order from the listing to both reviews, paid by balance throug
   await sold.getByRole('button', { name: '确认邀约' }).click()
   await dialogOf(performer).getByRole('button', { name: '是' }).click()
   await expect(performer.getByText('操作成功')).toBeVisible()
+  await throughResult(performer, '已接单')
   await expect(sold.getByTestId('status')).toHaveText('待买家付款')
 
   // The customer pays by balance: no pay password yet, so it is set first.
@@ -151,11 +153,11 @@ test('an ordinary order from the listing to both reviews, paid by balance throug
   const prompt = customer.getByTestId('pay-password')
   await expect(prompt.getByRole('heading', { name: '请输入支付密码' })).toBeVisible()
   await expect(prompt).toContainText(`余额支付${singer.price}元`)
-  await customer.getByLabel('请输入6-8位支付密码').pressSequentially('246810')
+  await customer.getByLabel('请输入6位支付密码').pressSequentially('246810')
   await expect(prompt.locator('[data-test="pay-box"] .paypass__dot')).toHaveCount(6)
   await shot(customer, info, 'password prompt')
   await prompt.getByRole('button', { name: '确定' }).click()
-  await expect(customer.getByText('支付成功')).toBeVisible()
+  await throughResult(customer, '支付成功')
   await expect(pay).toHaveCount(0)
   await expect(bought.getByTestId('status')).not.toHaveText('待付款')
   expect((await app.svc.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(S.paid)
@@ -179,6 +181,7 @@ test('an ordinary order from the listing to both reviews, paid by balance throug
     await d.getByRole('textbox', { name: '评价内容' }).fill(text)
     await d.getByRole('button', { name: '匿名提交' }).click()
     await expect(page.getByText('评论成功')).toBeVisible()
+    await throughResult(page, '评价成功')
     // The order centre reloads and opens on 买入服务 again; the seller's lists come with their tab.
     if (listId.startsWith('wode_ddmc')) await screen(page, 'wode_dd').getByRole('tab', { name: '卖出服务' }).click()
     await expect(row(page, listId, id).getByTestId('note')).toHaveText('已评价')

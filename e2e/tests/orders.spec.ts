@@ -5,6 +5,7 @@ import { test, expect, skipGuide } from '../fixtures.ts'
 import { screen } from '../accounts-fixtures.ts'
 import { addMember } from '../members-fixtures.ts'
 import { shot } from '../a11y-fixtures.ts'
+import { throughResult } from '../result-fixtures.ts'
 
 test.use({ testIdAttribute: 'data-test' })
 
@@ -114,6 +115,7 @@ test('both tabs show every status row of their side, the detail shows an order w
   await detail.getByRole('textbox', { name: '评价内容' }).fill('<b>很专业</b>，下次还约')
   await detail.getByRole('button', { name: '匿名提交' }).click()
   await expect(customer.getByText('评论成功')).toBeVisible()
+  await throughResult(customer, '评价成功')
   await expect(row(customer, 'wode_ddmr_quanbu', reviewed).getByTestId('note')).toHaveText('已评价')
   await row(customer, 'wode_ddmr_quanbu', reviewed).getByTestId('member').click()
   await expect(detail.getByTestId('remark')).toHaveText('已评价！')
@@ -149,6 +151,7 @@ test('the performer accepts and re-prices: the customer\'s open list changes wit
   await row(performer, 'wode_ddmc_quanbu', id).getByRole('button', { name: '确认邀约' }).click()
   await performer.getByRole('dialog').or(performer.getByRole('alertdialog')).getByRole('button', { name: '是' }).click()
   await expect(performer.getByText('操作成功')).toBeVisible()
+  await throughResult(performer, '已接单')
 
   // Live: the customer's list shows the accepted order, nobody pulled it down.
   await expect(row(customer, 'wode_ddmr_quanbu', id).getByTestId('status')).toHaveText('待付款')
@@ -181,6 +184,7 @@ test('both sides review a completed order once; the customer\'s review shows on 
     await d.getByRole('textbox', { name: '评价内容' }).fill(text)
     await d.getByRole('button', { name: '匿名提交' }).click()
     await expect(page.getByText('评论成功')).toBeVisible()
+    await throughResult(page, '评价成功')
     // The order centre reloads and opens on 买入服务 again; the seller's lists come with their tab.
     if (listId.startsWith('wode_ddmc')) await screen(page, 'wode_dd').getByRole('tab', { name: '卖出服务' }).click()
     await expect(row(page, listId, id).getByTestId('note')).toHaveText('已评价')

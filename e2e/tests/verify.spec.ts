@@ -76,7 +76,9 @@ test('a member verifies the real name from settings: code step, card pictures re
   await screen(page, 'wode').locator('[data-test="row-设置"]').click()
   await expect(settings.locator('[data-test="row-实名认证"]')).toContainText('已认证')
   await settings.locator('[data-test="row-实名认证"]').click()
-  await expect(rz.locator('[data-test="card-number"]')).toContainText(FRONT.number)
+  // The passed view masks the number to its first and last four.
+  await expect(rz.locator('[data-test="card-number"]')).toContainText(`${FRONT.number.slice(0, 4)}${'*'.repeat(FRONT.number.length - 8)}${FRONT.number.slice(-4)}`)
+  await expect(rz.locator('[data-test="card-number"]')).not.toContainText(FRONT.number)
   await expect(rz.locator('[data-test="face"]')).toHaveJSProperty('complete', true)
   await shot(page, info, 'verify-passed')
 })

@@ -1,5 +1,6 @@
 // Operator commands on the service's database: `npm run admin -- <command> [args]`.
 // They work beside a running service (SQLite is in WAL mode; PostgreSQL serves many).
+import fs from 'node:fs'
 import path from 'node:path'
 import { migrate, migrationStatus, openDb, pendingMigrations, type Db } from './db/index.ts'
 import { backupDatabase, restoreDatabase } from './db/backup.ts'
@@ -104,17 +105,31 @@ async function fileCommand(what: string, file: string | undefined): Promise<numb
 // Where the commands act, without the password of a database address.
 const where = settings.databaseUrl ? `PostgreSQL ${new URL(settings.databaseUrl).host}${new URL(settings.databaseUrl).pathname}` : databaseOf(settings)
 
+const USAGE = 'usage: npm run admin -- <command> [args]\n'
+  + [...Object.values(COMMANDS).map((c) => c.usage), ...Object.values(FILE_COMMANDS).map((c) => c.usage)].map((u) => `  ${u}`).join('\n')
+
+// Alone it lists the commands; every failure is one line, never a stack trace.
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
+  if (!name) {
+    console.log(USAGE)
+    return 0
+  }
   if (name === 'db' && Object.hasOwn(FILE_COMMANDS, args[0] ?? '')) return fileCommand(args[0], args[1])
-  const command = name ? COMMANDS[name] : undefined
+  const command = COMMANDS[name]
   if (!command) {
-    const usages = [...Object.values(COMMANDS).map((c) => c.usage), ...Object.values(FILE_COMMANDS).map((c) => c.usage)]
-    console.error('usage: npm run admin -- <command> [args]\n' + usages.map((u) => `  ${u}`).join('\n'))
+    console.error(`unknown command "${name}": \`npm run admin\` lists the commands`)
     return 2
   }
-  const db = openDb(databaseOf(settings), { poolSize: 2 })
+  let db: Db | null = null
   try {
+    const target = databaseOf(settings)
+    if (!settings.databaseUrl && !fs.existsSync(target)) {
+      // Only the migration makes a database; any other command has nothing to act on yet.
+      if (name !== 'db' || args[0] !== 'migrate') throw new Error(`no database at ${where} yet: start the service once (npm start) or run \`npm run admin -- db migrate\``)
+      fs.mkdirSync(path.dirname(target), { recursive: true })
+    }
+    db = openDb(target, { poolSize: 2 })
     if (!command.anySchema) {
       if (settings.migrateOnStart) await migrate(db)
       else if ((await pendingMigrations(db)).length) throw new Error('the database lacks migrations: run `npm run admin -- db migrate` first')
@@ -125,7 +140,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(e instanceof Error ? e.message : String(e))
     return 1
   } finally {
-    await db.destroy()
+    await db?.destroy()
   }
 }
 

@@ -155,6 +155,11 @@ function publicOrigin(app: FastifyInstance, configured?: string): () => string {
   }
 }
 
+function mediaOrigin(configured?: string): () => string {
+  const origin = configured ? new URL(configured).origin : ''
+  return () => origin
+}
+
 export async function buildService(options: ServiceOptions): Promise<Service> {
   const now = options.now ?? Date.now
   const target = options.databaseUrl || (options.dbFile ?? ':memory:')
@@ -168,7 +173,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       const pending = await pendingMigrations(db)
       if (pending.length) throw new Error(`the database lacks migrations ${pending.join(', ')}: run \`npm run admin -- db migrate\` first`)
     }
-    if (options.seed) await seedDemo(db, now())
+    if (options.seed) await seedDemo(db, now(), { fixtures: options.mode === 'test' })
     await fillPinyinKeys(db)
     bus = postgres ? await postgresBus(target, db) : localBus()
   } catch (e) {
@@ -205,6 +210,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     publicOrigin: publicOrigin(app, options.publicUrl),
     metrics,
     uploadAllowance,
+    mediaOrigin: mediaOrigin(options.publicUrl),
     limit: () => { throw new Error('security hooks are not registered yet') },
     publishing: {
       listingLimit: 3,

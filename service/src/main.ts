@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { buildService, logOptions } from './app.ts'
 import { readSettings } from './settings.ts'
-import { DEMO_MEMBERS } from './seed/demo.ts'
+import { rosterLines } from './seed/roster.ts'
 import { demoAdmin } from './console/plugin.ts'
 
 const settings = readSettings()
@@ -53,9 +53,7 @@ await app.listen({ port: settings.port, host: settings.host })
 const address = app.svc.publicOrigin()
 console.log(`Velmora (${settings.mode}) at ${address}`)
 if (settings.mode === 'demo') {
-  console.log('Demo members (phone / password):')
-  for (const m of DEMO_MEMBERS) console.log(`  ${m.phone} / ${m.password}  ${m.nickname}`)
-  console.log(`SMS codes sent in demo mode: ${address}/dev/sms?mobile=<phone>`)
+  console.log(rosterLines(address).join('\n'))
   // Drawn anew at each start and shown only here: a demo has no built-in password.
   console.log(`Operators' console: ${address}/console/  admin / ${await demoAdmin(app.svc, app.operatorKey)}  (code: ${address}/dev/totp?login=admin)`)
 }

@@ -25,7 +25,7 @@ export interface Settings {
   migrateOnStart: boolean
   /** Folder of uploaded files; every instance must see the same one. */
   uploadsDir: string
-  /** Origin of every complete address the service hands out (media, avatars); never the Host header. Empty: the listen address. */
+  /** Origin of the complete media addresses the service hands out (never the Host header). Empty: site-root addresses. */
   publicUrl: string
   /** log2 of scrypt's N for passwords. */
   scryptCost: number
@@ -95,10 +95,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dbPoolSize = Number(env.VELMORA_DB_POOL ?? 10)
   if (!Number.isInteger(dbPoolSize) || dbPoolSize < 1 || dbPoolSize > 200) throw new Error('VELMORA_DB_POOL must be from 1 to 200')
   const host = env.HOST ?? '0.0.0.0'
-  // By default, the address the service listens on (a wildcard address is reached as localhost).
-  const listenHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
-  // Port 0 is drawn at listen time; the service then takes the address it got.
-  const publicUrl = env.VELMORA_PUBLIC_URL || (port ? `http://${listenHost}:${port}` : '')
+  // Unset: media go out as site-root addresses, which a page opened at any address resolves
+  // against its own service; the listen address only names the service in the start lines.
+  const publicUrl = env.VELMORA_PUBLIC_URL ?? ''
   if (publicUrl && !/^https?:\/\/[^/?#]+\/?$/.test(publicUrl)) throw new Error('VELMORA_PUBLIC_URL must be an http(s) origin, such as https://velmora.example')
   const scryptCost = Number(env.VELMORA_SCRYPT_COST ?? (mode === 'test' ? 10 : 15))
   if (!Number.isInteger(scryptCost) || scryptCost < 10 || scryptCost > 20) throw new Error('VELMORA_SCRYPT_COST must be an integer from 10 to 20')

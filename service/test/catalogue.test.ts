@@ -9,6 +9,7 @@ import type { Service } from '../src/testing.ts'
 import type { NewListing } from '../src/db/schema.ts'
 import { startFlashSale, stopFlashSale } from '../src/actions/catalogue/flash-sale.ts'
 import { MARKUP_NAME, MARKUP_REVIEW } from '../src/seed/catalogue.ts'
+import { DEMO_ROSTER, rosterLines } from '../src/seed/roster.ts'
 import { build, member, post } from './helpers.ts'
 
 const DAY = 86_400_000
@@ -111,7 +112,7 @@ describe('feed', () => {
     for (const fan of [await person(), await person()]) expect((await follow(fan, performer)).body).toBe(String(TOGGLE_ON))
     const [row] = await feed(app, {})
     expect(row).toEqual({
-      id, video_img: 'http://localhost:80/static/posters/p1.svg', restype: '音乐指导', name: '林', userinfo: { rz: 1 },
+      id, video_img: '/static/posters/p1.svg', restype: '音乐指导', name: '林', userinfo: { rz: 1 },
       gender: 1, age: 30, gz: 2, price: 150, price_dw: '/2小时', jsv: 1, fwsc: '4小时', oknum: 0,
     })
   })
@@ -247,10 +248,10 @@ describe('listing detail', () => {
     const d = await detail(app, r3, id)
     expect(d).toEqual({
       id,
-      userinfo: { id: performer.id, header_img: 'http://localhost:80/uploads/a.jpg', nickname: '苏', sex: 2, age: 25, rz: 1, credit: 150, position: '北京' },
+      userinfo: { id: performer.id, header_img: '/uploads/a.jpg', nickname: '苏', sex: 2, age: 25, rz: 1, credit: 150, position: '北京' },
       restype: { name: '歌手', img: '/static/icons/1.svg' },
-      video_img: 'http://localhost:80/static/posters/p1.svg',
-      video: 'http://localhost:80/static/media/show1.mp4',
+      video_img: '/static/posters/p1.svg',
+      video: '/static/media/show1.mp4',
       ifguanz: NOT_FOLLOWING,
       guanzhu: 0,
       price: 520, price_dw: '/天', oknum: 0, time: 3, fwcs: 'KTV', height: '165-170', weight: '45-50', jg: '中国',
@@ -387,7 +388,24 @@ describe('conversation lookup', () => {
 })
 
 describe('demo data', () => {
-  it('stores markup in a listing name and a review as it was written', async () => {
+  it('carries no test fixture in the demo: no markup in any listing name or review', async () => {
+    const app = await build({ seed: true, mode: 'demo' })
+    const names = (await app.svc.db.selectFrom('listings').select('name').execute()).map((l) => l.name)
+    const reviews = (await app.svc.db.selectFrom('reviews').select('content').execute()).map((r) => r.content)
+    expect(names.length).toBeGreaterThan(0)
+    expect([...names, ...reviews].filter((t) => /[<>]/.test(t))).toEqual([])
+  })
+
+  it('names every seeded member with its role in the start lines, performers included', async () => {
+    const app = await build({ seed: true, mode: 'demo' })
+    const lines = rosterLines('http://localhost:8080').join('\n')
+    const phones = (await app.svc.db.selectFrom('users').select('phone').execute()).map((u) => u.phone!)
+    expect(phones.filter((p) => !lines.includes(p))).toEqual([])
+    for (const g of DEMO_ROSTER) expect(lines).toContain(g.role)
+    expect(lines).toContain('13900000001')
+  })
+
+  it('stores markup in a listing name and a review of the test data as it was written', async () => {
     const app = await build({ seed: true })
     const listing = await app.svc.db.selectFrom('listings').select('id').where('name', '=', MARKUP_NAME).executeTakeFirstOrThrow()
     const viewer = await member(app, '13700000999')
@@ -414,6 +432,10 @@ describe('demo data', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe(m.endsWith('.mp4') ? 'video/mp4' : 'audio/mpeg')
     }
+    // Every performer has an avatar of their own, and it is served.
+    const avatars = (await app.svc.db.selectFrom('users').select('header_img').where('phone', 'like', '139%').execute()).map((u) => u.header_img)
+    expect(new Set(avatars).size).toBe(avatars.length)
+    for (const a of avatars) expect((await app.inject({ method: 'GET', url: a })).headers['content-type']).toMatch(/^image\/svg\+xml/)
   })
 })
 

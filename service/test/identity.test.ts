@@ -32,7 +32,7 @@ function browser(app: Service) {
 /** A sandbox person made as a fixture (the consent sheet makes them the same way). */
 async function person(app: Service, provider: SignInService, nickname = '沙盒用户', sex = 2): Promise<SandboxIdentity> {
   const p = await createIdentity(app.svc.db, provider, nickname, sex, app.svc.now())
-  return { ...p, avatar: `http://localhost:80${p.avatar}` }
+  return p
 }
 
 const grant = (app: Service, provider: SignInService, openid: string): Promise<IdentityAuthorization> => sandboxGrant(app, provider, openid)
@@ -132,8 +132,8 @@ describe('identity sandbox', () => {
     const { consent } = (await sheet.post(IDENTITY_SANDBOX.authorize, { provider: 'weixin' })).json()
     const list: SandboxIdentity[] = (await sheet.get(`${IDENTITY_SANDBOX.identities}?consent=${consent}`)).json()
     expect(list.map((p) => [p.openid, p.nickname, p.sex])).toEqual([[b.openid, '乙', 1], [a.openid, '甲', 2]])
-    expect(new URL(list[0].avatar).pathname).toMatch(new RegExp(`^${IDENTITY_SANDBOX.avatar}/\\d\\.svg$`))
-    expect((await sheet.get(new URL(list[0].avatar).pathname)).headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(list[0].avatar).toMatch(new RegExp(`^${IDENTITY_SANDBOX.avatar}/\\d\\.svg$`))
+    expect((await sheet.get(list[0].avatar)).headers['content-type']).toMatch(/^image\/svg\+xml/)
   })
 
   it.each([

@@ -50,7 +50,7 @@ describe('conversation list (Home/Index/chat_list)', () => {
     expect(rows[1]).toEqual({
       chat_name: older,
       user_ta: { id: customer.id, nickname: '顾客', header_img: '' },
-      user_my: { id: performer.id, nickname: '艺人', header_img: expect.stringMatching(/^http:\/\/[^/]+\/uploads\/avatars\/p\.jpg$/) },
+      user_my: { id: performer.id, nickname: '艺人', header_img: '/uploads/avatars/p.jpg' },
       target_num: 2, my_num: 7, types: 'text', last_jl: '你好', addtime: '2025-05-01 18:00',
     })
     expect(JSON.stringify(rows)).not.toContain('1370000')

@@ -57,7 +57,7 @@ describe('account figures (Home/Login/get_userinfo)', () => {
     const f = await figures(app, me)
     expect(f.guanzhu!.split(',').map(Number).sort()).toEqual([other.id, third.id].sort())
     expect(f).toMatchObject({ rz: 3, qyrz: 1, credit: 1200, phone: '13700000001', nickname: '测试' })
-    expect(f.header_img).toMatch(/^http:\/\/[^/]+\/uploads\/avatars\/a\.jpg$/)
+    expect(f.header_img).toBe('/uploads/avatars/a.jpg')
     expect(f.set).toBeUndefined()
   })
 

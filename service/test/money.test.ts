@@ -346,7 +346,8 @@ describe('withdrawals and cards', () => {
     expect((await w.figures(w.performer.id)).commission_cents).toBe(105_00)
     expect(await send()).toBe(TX_ANSWER.ok)
     const list = (await post(w.app, EP.jiaoyiximing, { id: w.performer.id }, w.performer.auth)).json()
-    expect(list.map((e: { type: number; money: string }) => [e.type, e.money])).toEqual([[1, '94.74'], [1, '94.74'], [2, '105.00']])
+    // One row per request, and which way each went: the waiting one out, the returned one neither way, the earning in.
+    expect(list.map((e: { type: number; money: string; dir?: number }) => [e.type, e.money, e.dir])).toEqual([[1, '94.74', -1], [1, '94.74', undefined], [2, '105.00', 1]])
     expect(await ledgerProblems(w.db)).toEqual([])
   })
 })

@@ -156,7 +156,7 @@ describe('the order form\'s other requests', () => {
     const res = await post(w.app, EP.getyyxq, { id: l, myid: w.customer.id }, w.customer.auth)
     const a = res.json() as PlacementListing
     expect(a).toMatchObject({ id: l, restype: { id: w.tutor, name: '音乐指导' }, userinfo: { id: w.performer.id, rz: 0, sex: 1 }, name: '苏晚晴', price: 150, price_dw: '/1小时', distance: '1.1km' })
-    expect(a.video_img).toMatch(/^http:\/\/[^/]+\/static\/posters\/p1\.svg$/)
+    expect(a.video_img).toMatch(/^\/static\/posters\/p1\.svg$/)
     expect((await post(w.app, EP.getyyxq, { id: 9999, myid: w.customer.id }, w.customer.auth)).json()).toBe(NO_LISTING)
     expect((await post(w.app, EP.getyyxq, { id: l, myid: w.stranger.id }, w.customer.auth)).statusCode).toBe(403)
   })

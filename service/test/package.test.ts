@@ -42,7 +42,7 @@ describe('resource packages', () => {
 
     await publish(app, '1.4.9', [{ kind: 1, text: '新增附近的艺人' }, { kind: 2, text: '优化首页' }, { kind: 1, text: '新增意见反馈' }])
     expect(await versionAnswer(app)).toEqual({
-      versionnum: '1.4.9', versionurl: `${app.svc.publicOrigin()}/packages/1.4.9.zip`,
+      versionnum: '1.4.9', versionurl: '/packages/1.4.9.zip',
       re1: 1, re2: 2, re3: 1, remark1: '新增附近的艺人', remark2: '优化首页', remark3: '新增意见反馈',
     })
     // The newest is the one published last, not the highest number: an older package rolls back.

@@ -71,7 +71,7 @@ describe('listing review', () => {
     expect(await publish(app, performer, singer, { video_img: COVER })).toBe(RELEASE_ANSWER.ok)
     const [row] = await mine(app, performer)
     expect(row).toMatchObject({ name: '苏晚晴', status: LISTING_STATUS.review, price: 500, price_dw: '/场/次', release_type: { id: singer, name: '歌手' } })
-    expect(row.video_img).toMatch(/^http:\/\/[^/]+\/uploads\/covers\/[0-9a-f]{32}\.jpg$/)
+    expect(row.video_img).toMatch(/^\/uploads\/covers\/[0-9a-f]{32}\.jpg$/)
     expect(await feedNames(app)).toEqual([])
     // Under review: the category is still open to the member, with its badge.
     const open = (await post(app, EP.gettype, { type: 1, id: performer.id }, performer.auth)).json() as PublishCategory[]
@@ -124,6 +124,9 @@ describe('listing review', () => {
     ['a per-day unit without a duration', { jsv: '1', price_dw: '/天' }],
     ['a unit that is not the one sent', { jsv: '2', price_dw: '/场/次' }],
     ['a javascript: video address', { video: 'javascript:alert(1)' }],
+    ['a site-root video address that climbs out', { video: '/uploads/../etc/passwd.mp4' }],
+    ['a site-root video address outside the media folders', { video: '/index.php/Home/x.mp4' }],
+    ['a scheme-relative video address', { video: '//evil.example/v.mp4' }],
     ['a cover that is no JPEG', { video_img: 'data:image/jpeg;base64,PGh0bWw+' }],
     ['a voice file outside the samples', { ly: '/etc/passwd' }],
     ['an age of 80', { age: 80 }],
@@ -131,6 +134,11 @@ describe('listing review', () => {
     const { app, singer, performer } = await world()
     expect(await publish(app, performer, singer, extra)).toBe(RELEASE_ANSWER.failed)
     expect(await mine(app, performer)).toEqual([])
+  })
+
+  it('keeps an own video sent back as the site-root address it was handed out as', async () => {
+    const { app, singer, performer } = await world()
+    expect(await publish(app, performer, singer, { video: '/uploads/videos/0123abcd.mp4' })).toBe(RELEASE_ANSWER.ok)
   })
 
   it('takes the timed category\'s unit from its duration', async () => {
@@ -244,8 +252,8 @@ describe('uploads', () => {
     const answer = res.json() as { status: number; url: string }
     expect(answer.status).toBe(status)
     if (status === 1) {
-      expect(answer.url).toMatch(/^http:\/\/[^/]+\/uploads\/videos\/[0-9a-f]{32}\.mp4$/)
-      const served = await app.inject({ method: 'GET', url: new URL(answer.url).pathname })
+      expect(answer.url).toMatch(/^\/uploads\/videos\/[0-9a-f]{32}\.mp4$/)
+      const served = await app.inject({ method: 'GET', url: answer.url })
       expect(served.headers['content-type']).toBe('video/mp4')
       expect(served.rawPayload.length).toBe(size)
     }

@@ -281,7 +281,7 @@ describe('security headers worked out once per origin', () => {
     const app = await build({ appConfig: sources })
     const plugin = Fastify()
     // The plugin reads helmet's CommonJS types, ours its ES module types: the same settings.
-    await plugin.register(fastifyHelmet, helmetOptions({ ...sources, publicOrigin: () => app.svc.publicOrigin() }) as FastifyHelmetOptions)
+    await plugin.register(fastifyHelmet, helmetOptions({ ...sources, publicOrigin: () => app.svc.publicOrigin(), mediaOrigin: () => app.svc.mediaOrigin() }) as FastifyHelmetOptions)
     plugin.get('/', async () => 'x')
     const bare = Fastify()
     bare.get('/', async () => 'x')
@@ -302,12 +302,12 @@ describe('security headers worked out once per origin', () => {
   })
 })
 
-describe('public origin', () => {
+describe('media addresses', () => {
   it.each([
-    ['the setting', { publicUrl: 'https://velmora.example' }, 'https://velmora.example'],
-    ['the listen address by default', {}, 'http://127.0.0.1:'],
-  ])('builds complete addresses from %s, never from a forged Host', async (_case, options, origin) => {
-    const { app, url } = await listening(options)
+    ['complete on the setting', { publicUrl: 'https://velmora.example' }, 'https://velmora.example/uploads/avatars/a.jpg'],
+    ['site-root without it, so they load at any address the page is opened at', {}, '/uploads/avatars/a.jpg'],
+  ])('are %s, never from a forged Host', async (_case, options, expected) => {
+    const { app } = await listening(options)
     const me = await member(app)
     await app.svc.db.updateTable('users').set({ header_img: '/uploads/avatars/a.jpg' }).where('id', '=', me.id).execute()
     await app.svc.db.updateTable('users').set({ password_hash: await app.svc.passwords.hash('pass-1') }).where('id', '=', me.id).execute()
@@ -315,10 +315,11 @@ describe('public origin', () => {
       method: 'POST', url: `/index.php/${EP.login}`, headers: { host: 'evil.example', 'content-type': 'application/x-www-form-urlencoded' },
       payload: 'phone=13700000001&password=pass-1',
     })
-    const avatar = res.json().header_img as string
-    expect(avatar.startsWith(origin)).toBe(true)
-    expect(avatar).not.toContain('evil.example')
-    if (!('publicUrl' in options)) expect(avatar).toBe(`${url}/uploads/avatars/a.jpg`)
+    expect(res.json().header_img).toBe(expected)
+    // The page may be opened elsewhere than the setting names: its media are allowed all the same.
+    const csp = String(res.headers['content-security-policy'])
+    if ('publicUrl' in options) expect(csp).toMatch(/img-src [^;]*https:\/\/velmora\.example[^;]*;[\s\S]*media-src [^;]*https:\/\/velmora\.example/)
+    else expect(csp).not.toContain('evil.example')
   })
 })
 

@@ -38,3 +38,13 @@ export function num(record: unknown, key: string, fallback = 0): number {
 export function list<T = Record<string, unknown>>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
 }
+
+/** A JSON value that is one record (an object, not a list); undefined otherwise, which a load reads as a failure. */
+export function asRecord<T = Record<string, unknown>>(value: unknown): T | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : undefined
+}
+
+/** A JSON value that is a list; undefined otherwise, which a load reads as a failure. */
+export function asList<T = Record<string, unknown>>(value: unknown): T[] | undefined {
+  return Array.isArray(value) ? (value as T[]) : undefined
+}

@@ -211,6 +211,11 @@ export function openChild(parent: ScreenContext, id: string, params: Params = {}
   return entry
 }
 
+/** The child screens living under `parent`, in the order they were opened (a reload keeps the place). */
+export function childrenOf(parent: ScreenContext): ScreenEntry[] {
+  return findByCtx(parent)?.children ?? []
+}
+
 /** Delivers a notice to each listed screen that is open and registered the name; nothing is queued. */
 export function send(targets: string[], name: string, detail: NoticeDetail = {}): void {
   for (const e of allEntries()) if (targets.includes(e.id)) e.ctx.deliver(name, detail)

@@ -3,12 +3,25 @@ import { STORE } from '@velmora/contract'
 import { localStore } from '../platform/store.ts'
 import { userAgent } from '../platform/device.ts'
 import { readUser, type UserRecord } from '../model/user.ts'
-import { createServiceClient, type ServiceClient } from './service.ts'
+import { createServiceClient, type FailureHandlers, type ServiceClient } from './service.ts'
+import { parseJson } from './answers.ts'
+import type { FormFields } from '../platform/http.ts'
 import { appConfig } from './settings.ts'
 import { parseInset } from './inset.ts'
 
 export type Params = Record<string, string | number>
 export type NoticeDetail = Record<string, unknown>
+
+/**
+ * Where a screen's loads stand: `loading` while a first load is out, `failed` once one got no
+ * answer, a refusal or an answer the screen cannot read. The frame shows a placeholder or the
+ * failure state in place of the screen's content, so nothing half-filled is ever live.
+ */
+export type LoadPhase = 'ready' | 'loading' | 'failed'
+
+/** Failures of a load are the frame's to show: no toast, no handler of the caller's. */
+const QUIET: FailureHandlers = { onRefused: () => {}, onTransportFailure: () => {} }
+const never = <T>() => new Promise<T>(() => {})
 
 /** What a screen context needs of the host. */
 export interface HostLink {
@@ -37,6 +50,8 @@ export class ScreenContext {
   private readonly intervals = new Set<ReturnType<typeof setInterval>>()
   private readonly notices = new Map<string, (detail: NoticeDetail) => void>()
   private readonly disposers: (() => void)[] = []
+  private readonly loadPhase = shallowRef<LoadPhase>('ready')
+  private loadsOut = 0
 
   constructor(
     readonly id: string,
@@ -98,6 +113,44 @@ export class ScreenContext {
     if (!h || !this.alive) return false
     h(detail)
     return true
+  }
+
+  /** Where the screen's loads stand; the frame reads it. */
+  get phase(): Readonly<ShallowRef<LoadPhase>> {
+    return this.loadPhase
+  }
+
+  /**
+   * Loads what the screen needs before it can show anything: the frame shows a placeholder
+   * until it settles. `read` turns the answer into the screen's value, or undefined when it is
+   * not what the screen expects; then, as on no answer or a refusal, the frame shows the failure
+   * state with a retry (a reload) and the promise never settles, so the screen shows no guess.
+   */
+  async load<T>(send: (quiet: FailureHandlers) => Promise<string | null>, read: (answer: string) => T | undefined): Promise<T> {
+    this.loadsOut++
+    if (this.loadPhase.value === 'ready') this.loadPhase.value = 'loading'
+    const answer = await send(QUIET)
+    this.loadsOut--
+    let value: T | undefined
+    try {
+      value = answer === null ? undefined : read(answer)
+    } catch {
+      value = undefined
+    }
+    if (value === undefined) {
+      if (this.alive) this.loadPhase.value = 'failed'
+      return never<T>()
+    }
+    if (this.loadsOut === 0 && this.loadPhase.value === 'loading') this.loadPhase.value = 'ready'
+    return value
+  }
+
+  /** `load` of a post whose answer is JSON; `read` gets the parsed value. */
+  loadJson<T>(path: string, fields: FormFields, read: (value: unknown) => T | undefined): Promise<T> {
+    return this.load((quiet) => this.service.postBlocking(path, fields, quiet), (answer) => {
+      const v = parseJson(answer)
+      return v === undefined ? undefined : read(v)
+    })
   }
 
   /** Takes the back key for this screen. */

@@ -112,3 +112,21 @@ export interface FeedFilter {
 export function emptyFilter(): FeedFilter {
   return { sex: '', start: NO, end: NO, city: '', sty: '' }
 }
+
+/** A body measure with its unit: "175-180" → "175-180cm", "180以上" → "180cm以上"; empty stays empty. */
+export function measure(value: string, unit: string): string {
+  const v = value.trim()
+  if (v === '') return ''
+  const m = /^(.*?)(以上|以下)$/.exec(v)
+  return m ? `${m[1]}${unit}${m[2]}` : `${v}${unit}`
+}
+
+/** A typed price with its 元 once, whether or not the member typed it: "300" and "300元" → "300元". */
+export function withYuan(price: string): string {
+  return `${price.trim().replace(/元$/, '').trim()}元`
+}
+
+/** A recording's length as whole seconds, at least one: 7.026395 → "7″". */
+export function voiceLength(seconds: number): string {
+  return Number.isFinite(seconds) && seconds > 0 ? `${Math.max(1, Math.round(seconds))}″` : ''
+}

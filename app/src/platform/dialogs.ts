@@ -40,9 +40,11 @@ export async function confirm(message: string, title: string, buttons: string[],
   return (await open({ ...base, kind: 'confirm', message, title, buttons, primary })).index
 }
 
-/** A text prompt; resolves to the tapped button and the text typed. */
-export function prompt(message: string, title: string, placeholder: string, buttons: string[] = ['确定', '取消'], value = ''): Promise<{ index: number; value: string }> {
-  return open({ ...base, kind: 'prompt', message, title, placeholder, buttons, value })
+/** A text prompt; resolves to the tapped button and the text typed. `primary` is the button that goes ahead, drawn emphasised. */
+export function prompt(
+  message: string, title: string, placeholder: string, buttons: string[] = ['确定', '取消'], value = '', primary = 0,
+): Promise<{ index: number; value: string }> {
+  return open({ ...base, kind: 'prompt', message, title, placeholder, buttons, value, primary })
 }
 
 /** An action sheet; resolves to the chosen entry's index, or -1 for cancel. */

@@ -61,6 +61,25 @@ export function monthCells(year: number, month: number, selected: readonly strin
   return cells
 }
 
+/**
+ * The month the calendar opens on: the one holding most of the marking window, so that opened on
+ * the last days of a month it shows the next one, where the free days to mark lie. The header day
+ * is today's in the current month, else the first day of the window in the month shown.
+ */
+export function startMonth(today: Date): { year: number; month: number; day: number } {
+  const counts = new Map<string, number>()
+  for (let i = 0; i < SCHEDULE_WINDOW_DAYS; i++) {
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + i)
+    const key = `${d.getFullYear()}-${d.getMonth() + 1}`
+    counts.set(key, (counts.get(key) ?? 0) + 1)
+  }
+  const current = `${today.getFullYear()}-${today.getMonth() + 1}`
+  let best = current
+  for (const [key, n] of counts) if (n > counts.get(best)!) best = key
+  const [year, month] = best.split('-').map(Number)
+  return { year, month, day: best === current ? today.getDate() : 1 }
+}
+
 /** Whether a day lies in the marking window: today to today + 19 days. */
 export function inWindow(text: string, today: Date): boolean {
   const d = dayNumber(text)

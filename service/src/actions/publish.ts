@@ -23,8 +23,8 @@ function approveLater(svc: Services, listingId: number): void {
 
 /** A complete address of our own site goes back to its site-root path. */
 function ownPath(svc: Services, value: string): string {
-  const origin = svc.publicOrigin()
-  return value.startsWith(`${origin}/`) ? value.slice(origin.length) : value
+  const origin = svc.mediaOrigin()
+  return origin && value.startsWith(`${origin}/`) ? value.slice(origin.length) : value
 }
 
 /** The listing the session's member owns, or a refusal. */

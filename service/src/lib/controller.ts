@@ -204,7 +204,7 @@ function defaultFields(config: ActionConfig): readonly MemberField[] {
 }
 
 export function makeContext(req: FastifyRequest, reply: FastifyReply, svc: Services, body: unknown): ActionContext {
-  const origin = svc.publicOrigin()
+  const origin = svc.mediaOrigin()
   return {
     f: Fields.of(body),
     db: svc.db,

@@ -8,6 +8,8 @@ import helmet, { type HelmetOptions } from 'helmet'
 export interface HeaderSources {
   /** The service's public origin now (connect-src names it and its websocket twin). */
   publicOrigin: () => string
+  /** Origin of the media addresses the service hands out when a public URL is set (empty: site-root addresses). */
+  mediaOrigin?: () => string
   /** Map tile address template the app's map view loads images from (empty: none). */
   tileUrl?: string
   /** Address of the realtime message store as the app reaches it (empty: same origin). */
@@ -37,6 +39,7 @@ export function helmetOptions(sources: HeaderSources): HelmetOptions {
   const tile = originOf(sources.tileUrl ?? '')
   const realtime = originOf(sources.realtimeUrl ?? '')
   const self = sources.publicOrigin
+  const media = sources.mediaOrigin?.() ?? ''
   const list = (...values: string[]) => [...new Set(values.filter(Boolean))]
   return {
     contentSecurityPolicy: {
@@ -45,8 +48,9 @@ export function helmetOptions(sources: HeaderSources): HelmetOptions {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", ...inlineStyleHashes(sources.appDist)],
-        imgSrc: list("'self'", 'data:', 'blob:', tile),
-        mediaSrc: ["'self'", 'blob:'],
+        // A configured public URL may differ from where the page was opened; its media load too.
+        imgSrc: list("'self'", 'data:', 'blob:', tile, media),
+        mediaSrc: list("'self'", 'blob:', media),
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", () => list(self(), wsOf(self()), realtime, realtime && wsOf(realtime)).join(' ')],
         workerSrc: ["'self'"],

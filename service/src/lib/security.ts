@@ -155,7 +155,9 @@ async function sweep(db: Db, before: number): Promise<void> {
  */
 export async function registerSecurity(app: FastifyInstance, svc: Services, opts: SecurityOptions = {}): Promise<void> {
   // Worked out once per public origin, not by @fastify/helmet for every answer (see headers.ts).
-  const headersOf = fixedHelmetHeaders({ publicOrigin: () => svc.publicOrigin(), tileUrl: opts.tileUrl, realtimeUrl: opts.realtimeUrl, appDist: opts.appDist })
+  const headersOf = fixedHelmetHeaders({
+    publicOrigin: () => svc.publicOrigin(), mediaOrigin: () => svc.mediaOrigin(), tileUrl: opts.tileUrl, realtimeUrl: opts.realtimeUrl, appDist: opts.appDist,
+  })
   app.addHook('onRequest', (req, reply, done) => {
     let list: [string, string][]
     try {

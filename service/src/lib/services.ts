@@ -24,8 +24,13 @@ export interface Services {
   passwords: PasswordHasher
   /** Pay passwords: keyed with a key held outside the database, then hashed. */
   payPasswords: PayPasswords
-  /** Scheme, host and port of every complete address the service hands out (never the request's Host). */
+  /** Scheme, host and port the service is reached at: the setting, else the listen address (never the request's Host). */
   publicOrigin: () => string
+  /**
+   * Origin of the media addresses the service hands out: the configured public URL, or '' when
+   * none is set, so they stay site-root addresses that load wherever the page is opened.
+   */
+  mediaOrigin: () => string
   /** The rate-limit hook of a group of endpoints. */
   limit: LimitHook
   /** This instance's metrics (GET /metrics); pieces with a queue add a gauge of its depth. */

@@ -6,7 +6,7 @@ const VIDEOS = 4
 /** One voice sample per demo performer, in the order of their phone numbers. */
 const VOICES = 12
 
-/** Listed and reviewed as they are: the screens must show them as text. */
+/** Test fixtures, listed and reviewed as they are: the screens must show them as text. */
 export const MARKUP_NAME = '许嘉言<img src=x onerror=alert(1)>'
 export const MARKUP_REVIEW = '<img src=x onerror=alert(1)>主持很专业，<b>强烈推荐</b><script>alert(1)</script>'
 
@@ -21,8 +21,8 @@ const REVIEWS: [stars: number, content: string][] = [
   [5, '婚礼上的表演让新人和家人都很感动，谢谢！'],
 ]
 
-/** Catalogue extras of the demo data (media, reviews, likes, follows); runs inside the demo seed. */
-export async function seedCatalogue(trx: Transaction<Database>, now: number): Promise<void> {
+/** Catalogue extras of the demo data (media, reviews, likes, follows); runs inside the demo seed. With `fixtures`, the markup fixtures too. */
+export async function seedCatalogue(trx: Transaction<Database>, now: number, fixtures: boolean): Promise<void> {
   const members = await trx.selectFrom('users').select('id').where('phone', 'like', '138%').orderBy('phone').execute()
   const performers = await trx.selectFrom('users').select('id').where('phone', 'like', '139%').orderBy('phone').execute()
   const listings = await trx.selectFrom('listings').select(['id', 'user_id', 'city', 'created_at']).orderBy('id').execute()
@@ -47,7 +47,7 @@ export async function seedCatalogue(trx: Transaction<Database>, now: number): Pr
     if (first) await trx.updateTable('users').set({ position: first.city }).where('id', '=', p.id).where('position', '=', '').execute()
   }
 
-  const markup = listings.find((l) => performerIndex.get(l.user_id) === 10)
+  const markup = fixtures ? listings.find((l) => performerIndex.get(l.user_id) === 10) : undefined
   if (markup) await trx.updateTable('listings').set({ name: MARKUP_NAME }).where('id', '=', markup.id).execute()
   // One listing whose performer has paused order-taking.
   if (listings[1]) await trx.updateTable('listings').set({ jd_set: 2 }).where('id', '=', listings[1].id).execute()

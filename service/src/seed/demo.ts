@@ -32,6 +32,11 @@ const PERFORMERS: [string, number, number][] = [
   ['陆离', 1, 35], ['夏沫', 2, 22], ['江屿', 1, 30], ['唐糖', 2, 21], ['许嘉言', 1, 26], ['温如玉', 2, 32],
 ]
 
+/** The performers' sign-in numbers, in the order above. */
+const performerPhone = (i: number) => `139000000${String(i + 1).padStart(2, '0')}`
+/** Performers who take orders: each owns four of the demo listings. */
+export const DEMO_PERFORMERS = PERFORMERS.map(([nickname], i) => ({ phone: performerPhone(i), nickname }))
+
 const PLACES: [string, string, number, number][] = [
   ['北京', '北京', 116.4074, 39.9042], ['上海', '上海', 121.4737, 31.2304], ['广东', '广州', 113.2644, 23.1291],
   ['广东', '深圳', 114.0579, 22.5431], ['浙江', '杭州', 120.1551, 30.2741], ['四川', '成都', 104.0665, 30.5723],
@@ -41,14 +46,17 @@ const PLACES: [string, string, number, number][] = [
 const PRICES = [88, 199, 360, 520, 880, 1280, 1880, 2600]
 const UNITS: [string, number, string][] = [['/场/次', 0, ''], ['/天', 1, '4小时'], ['/月', 2, '']]
 
-/** Fills an empty database with the demo marketplace; does nothing when members exist. */
-export async function seedDemo(db: Db, now: number): Promise<void> {
+/**
+ * Fills an empty database with the demo marketplace; does nothing when members exist.
+ * `fixtures` adds the test fixtures (texts that must show as text), never seen in the demo.
+ */
+export async function seedDemo(db: Db, now: number, { fixtures = false } = {}): Promise<void> {
   const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (existing) return
   // One hash for the shared demo password keeps the first start quick.
   const password_hash = await hashPassword(DEMO_PASSWORD)
   try {
-    await fill(db, now, password_hash)
+    await fill(db, now, password_hash, fixtures)
   } catch (e) {
     // Another instance on the same database seeded it at the same moment (a unique number clashed).
     if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return
@@ -56,7 +64,7 @@ export async function seedDemo(db: Db, now: number): Promise<void> {
   }
 }
 
-async function fill(db: Db, now: number, password_hash: string): Promise<void> {
+async function fill(db: Db, now: number, password_hash: string, fixtures: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const base = { header_img: '', both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0, money_cents: 0, commission_cents: 0, profile_done: 1, created_at: now }
     for (const m of DEMO_MEMBERS) {
@@ -64,10 +72,10 @@ async function fill(db: Db, now: number, password_hash: string): Promise<void> {
     }
     const performerIds: number[] = []
     for (const [i, [nickname, sex, age]] of PERFORMERS.entries()) {
-      const phone = `139000000${String(i + 1).padStart(2, '0')}`
+      const phone = performerPhone(i)
       const r = await trx
         .insertInto('users')
-        .values({ ...base, phone, password_hash, nickname, sex, age, rz: i % 3 === 2 ? 0 : 1, credit: [8, 60, 150, 420, 1200, 9000][i % 6] })
+        .values({ ...base, phone, password_hash, nickname, sex, age, header_img: `/static/avatars/a${i + 1}.svg`, rz: i % 3 === 2 ? 0 : 1, credit: [8, 60, 150, 420, 1200, 9000][i % 6] })
         .returning('id')
         .executeTakeFirstOrThrow()
       performerIds.push(r.id)
@@ -131,7 +139,7 @@ async function fill(db: Db, now: number, password_hash: string): Promise<void> {
       await trx.insertInto('search_terms').values({ term, hits: 60 - i * 10, updated_at: now }).execute()
     }
     await seedAccounts(trx, now)
-    await seedCatalogue(trx, now)
+    await seedCatalogue(trx, now, fixtures)
     await seedOrders(trx, now)
     await seedMoney(trx, now)
     await seedDiscover(trx, now, password_hash)

@@ -15,4 +15,6 @@ export const orderScreens: Record<string, ScreenLoader> = {
   wode_ddmc_wwc: () => import('./wode_ddmc_wwc.vue'),
   wode_ddmc_ywc: () => import('./wode_ddmc_ywc.vue'),
   wode_ddwc: () => import('./wode_ddwc.vue'),
+  // After paying, accepting or reviewing: what happened and the next step.
+  jieguo: () => import('./jieguo.vue'),
 }

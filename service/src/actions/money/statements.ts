@@ -10,6 +10,9 @@ const TYPE_OF_KIND: Record<string, number> = {
   withdrawal: TXN_TYPE.withdrawal,
 }
 
+// Money out of the member's hands; every other kind comes in.
+const OUT_KINDS = new Set(['order_pay', 'timed_fee', 'withdrawal'])
+
 const STATE: Record<string, number> = { waiting: WITHDRAWAL_STATE.waiting, paid: WITHDRAWAL_STATE.paid, rejected: WITHDRAWAL_STATE.returned }
 
 /** The withdrawals of the member that `refs` ("W<id>") name, by ref. */
@@ -36,9 +39,14 @@ export async function statementOf(db: Executor, member: number): Promise<Transac
   return rows.map((t): TransactionEntry => {
     const entry: TransactionEntry = {
       type: TYPE_OF_KIND[t.kind] ?? TXN_TYPE.trade, types: t.method, money: yuanText(t.amount_fen), trade_no: t.ref,
-      time: cstMinuteText(t.created_at), zh: t.zh,
+      time: cstMinuteText(t.created_at), zh: t.zh, dir: OUT_KINDS.has(t.kind) ? -1 : 1,
     }
     const w = t.kind === 'withdrawal' ? withdrawals.get(t.ref) : undefined
-    return w ? { ...entry, money: yuanText(w.amount_fen + w.fee_fen), sxf: yuanText(w.fee_fen), zt: STATE[w.status] ?? WITHDRAWAL_STATE.waiting } : entry
+    if (!w) return entry
+    const zt = STATE[w.status] ?? WITHDRAWAL_STATE.waiting
+    // A returned withdrawal never left, and it is no income either: it goes neither way.
+    const listed: TransactionEntry = { ...entry, money: yuanText(w.amount_fen + w.fee_fen), sxf: yuanText(w.fee_fen), zt }
+    if (zt === WITHDRAWAL_STATE.returned) delete listed.dir
+    return listed
   })
 }

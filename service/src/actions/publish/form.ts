@@ -17,6 +17,8 @@ const DURATION = /^([1-9]|1\d|2[0-4])小时$/
 export function videoAddress(value: string): string | null {
   if (value === '') return ''
   if (codePoints(value) > VIDEO_URL_MAX || /\s/.test(value)) return null
+  // Our own videos come back as the site-root addresses they were handed out as.
+  if (value.startsWith('/')) return /^\/(uploads|static)\/[\w-]+(\/[\w-]+)*\.\w+$/.test(value) ? value : null
   try {
     const u = new URL(value)
     return u.protocol === 'http:' || u.protocol === 'https:' ? value : null

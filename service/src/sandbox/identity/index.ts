@@ -40,7 +40,7 @@ function device(req: FastifyRequest, reply: FastifyReply): string {
 /** WeChat and QQ identity sandbox: consent, tokens, profiles, checked server-side. */
 export async function identitySandbox(app: FastifyInstance, opts: { svc: Services }): Promise<void> {
   const { db, now } = opts.svc
-  const absolute = (p: string) => toAbsolute(opts.svc.publicOrigin(), p)
+  const absolute = (p: string) => toAbsolute(opts.svc.mediaOrigin(), p)
 
   app.get(IDENTITY_SANDBOX.services, async (req, reply) => {
     const installed = await weixinInstalled(db, device(req, reply))

@@ -33,3 +33,27 @@ export function withdrawalLine(e: Pick<TransactionEntry, 'zt' | 'sxf'>): string 
   const fee = e.sxf && Number(e.sxf) > 0 ? `含手续费￥${e.sxf}` : ''
   return [state, fee].filter(Boolean).join(' · ')
 }
+
+/** The amount with the way it went, "+90.00" in and "−90.00" out; null when the service did not say. */
+export function signedMoney(e: Pick<TransactionEntry, 'money' | 'dir'>): { text: string; way: 'in' | 'out' } | null {
+  if (e.dir !== 1 && e.dir !== -1) return null
+  return e.dir === 1 ? { text: `+${e.money}`, way: 'in' } : { text: `−${e.money}`, way: 'out' }
+}
+
+const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+
+/**
+ * A performer's earnings (trades that came in) per day over the `days` days up to today, oldest
+ * first, in fen. Entries' times are "YYYY-MM-DD HH:MM" in China time, as the list gives them.
+ */
+export function earningsByDay(entries: readonly Pick<TransactionEntry, 'type' | 'money' | 'time' | 'dir'>[], today: Date, days = 30): { day: string; fen: number }[] {
+  const out = Array.from({ length: days }, (_, i) => ({ day: dayText(new Date(today.getFullYear(), today.getMonth(), today.getDate() - (days - 1 - i))), fen: 0 }))
+  const at = new Map(out.map((d, i) => [d.day, i]))
+  for (const e of entries) {
+    if (Number(e.type) !== TXN_TYPE.trade || e.dir !== 1) continue
+    const i = at.get(String(e.time).slice(0, 10))
+    const fen = Math.round(Number(e.money) * 100)
+    if (i !== undefined && Number.isFinite(fen)) out[i].fen += fen
+  }
+  return out
+}

@@ -49,13 +49,14 @@ export function listActions(ctx: ScreenContext, side: ListSide, kind: ListKind, 
       if (isCode(a, ORDER_OK)) {
         toast('操作成功')
         reloadAfter(2000)
+        open('jieguo', { kind: 'accepted', amount: text(o, 'price'), order: text(o, 'orderid') })
       } else toast('操作失败，请稍后重试')
     },
     decline: (o) => cancel(o, 'decline'),
     cancel: (o) => cancel(o, 'cancel'),
     async reprice(o) {
       const current = num(o, 'price')
-      const r = await prompt(`当前订单价格：${text(o, 'price')}`, '修改价格', '请输入最终价格', ['取消', '确定'])
+      const r = await prompt(`当前订单价格：${text(o, 'price')}`, '修改价格', '请输入最终价格', ['取消', '确定'], '', 1)
       if (r.index !== 1) return
       const value = r.value
       const n = parseFloat(value)

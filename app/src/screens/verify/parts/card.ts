@@ -48,3 +48,10 @@ export function smrzFailure(answer: string): string {
   if (a === SMRZ_ANSWER.taken) return NUMBER_TAKEN_TEXT.person
   return '提交失败，请重新提交'
 }
+
+/** An ID number as the passed view shows it: the first four and the last four, the rest as "*". */
+export function maskIdNumber(value: string): string {
+  const v = value.trim()
+  if (v.length <= 8) return '*'.repeat(v.length)
+  return `${v.slice(0, 4)}${'*'.repeat(v.length - 8)}${v.slice(-4)}`
+}
