@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { EP, ORDER_STATUS } from '@velmora/contract'
+import { EP, ORDER_SIDE, ORDER_STATUS } from '@velmora/contract'
 import { issueSession } from '@velmora/service/testing'
 import { open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
-import { eventText, readEvent } from '../src/frame/banner/orderEvents.ts'
+import { eventText, isNewsTo, readEvent } from '../src/frame/banner/orderEvents.ts'
 import { mountHost, signInAs, startService, stubbed, stubScreens, until } from './harness.ts'
 
 const banner = () => document.querySelector<HTMLElement>('[data-test="order-banner"]')
@@ -50,6 +50,19 @@ describe('the order banner', () => {
     ['no record', null, null],
   ])('reads %s', (_name, record, event) => {
     expect(readEvent(record)).toEqual(event)
+  })
+
+  it.each([
+    ['a new invitation, to the performer', { id: 1, sty: ORDER_STATUS.invited, side: ORDER_SIDE.performer }, true],
+    ['the customer\'s own invitation', { id: 1, sty: ORDER_STATUS.invited, side: ORDER_SIDE.customer }, false],
+    ['a payment, to the performer', { id: 1, sty: ORDER_STATUS.paid, side: ORDER_SIDE.performer }, true],
+    ['the customer\'s own payment', { id: 1, sty: ORDER_STATUS.paid, side: ORDER_SIDE.customer }, false],
+    ['an acceptance, to the customer', { id: 1, sty: ORDER_STATUS.accepted, side: ORDER_SIDE.customer }, true],
+    ['the performer\'s own acceptance', { id: 1, sty: ORDER_STATUS.accepted, side: ORDER_SIDE.performer }, false],
+    ['a cancellation, to either side', { id: 1, sty: ORDER_STATUS.cancelled, side: ORDER_SIDE.customer }, true],
+    ['an event that names no side', { id: 1, sty: ORDER_STATUS.paid }, true],
+  ] as const)('tells %s', (_name, event, news) => {
+    expect(isNewsTo(event)).toBe(news)
   })
 
   it('names a new invitation as one, and an unknown status generically', () => {

@@ -213,4 +213,6 @@ export const RT_ORDERS = 'orders'
 export interface OrderEvent {
   id: number
   sty: number
+  /** The side in the order of the member whose path holds the event (ORDER_SIDE). */
+  side?: OrderSideCode
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { EP, ORDER_OK, ORDER_STATUS as S } from '@velmora/contract'
+import { EP, ORDER_OK, ORDER_SIDE, ORDER_STATUS as S } from '@velmora/contract'
 import { onPostgres, post } from './helpers.ts'
 import { NOW, orderWorld } from './orders-helpers.ts'
 import { history, listen, socket } from './realtime-client.ts'
@@ -26,9 +26,10 @@ describe('order events', () => {
     const customer = await subscribe(w.customer)
     const performer = await subscribe(w.performer)
     expect((await post(w.app, EP.querenDd, { id }, w.performer.auth)).body).toBe(String(ORDER_OK))
-    for (const s of [customer, performer]) {
+    // Each party's event names its own side in the order.
+    for (const [s, side] of [[customer, ORDER_SIDE.customer], [performer, ORDER_SIDE.performer]] as const) {
       const f = await s.next((x) => x.t === 'child')
-      expect(f.t === 'child' && JSON.parse((f.record as { content: string }).content)).toEqual({ id, sty: S.accepted })
+      expect(f.t === 'child' && JSON.parse((f.record as { content: string }).content)).toEqual({ id, sty: S.accepted, side })
     }
   })
 
@@ -84,7 +85,7 @@ describe('order events', () => {
     expect(s.frames.filter((f) => f.t === 'child')).toEqual([])
     w.release()
     const f = await s.next((x) => x.t === 'child')
-    expect(f.t === 'child' && JSON.parse((f.record as { content: string }).content)).toEqual({ id, sty: S.accepted })
+    expect(f.t === 'child' && JSON.parse((f.record as { content: string }).content)).toMatchObject({ id, sty: S.accepted })
     expect((await answer).body).toBe(String(ORDER_OK))
   })
 
@@ -108,7 +109,7 @@ describe('order events', () => {
     const later = await w.orderAt(S.invited, false)
     expect((await post(w.app, EP.querenDd, { id: later }, w.performer.auth)).body).toBe(String(ORDER_OK))
     await movesAnnounced(w.db)
-    expect((await events(w, w.customer.id)).map((e) => JSON.parse(e.content))).toEqual([{ id: later, sty: S.accepted }])
+    expect((await events(w, w.customer.id)).map((e) => JSON.parse(e.content))).toEqual([{ id: later, sty: S.accepted, side: ORDER_SIDE.customer }])
   })
 
   it('announces nothing of a move that is rolled back or refused', async () => {

@@ -1,4 +1,4 @@
-import { RT_ORDERS, type OrderEvent } from '@velmora/contract'
+import { ORDER_SIDE, RT_ORDERS, type OrderEvent, type OrderSideCode } from '@velmora/contract'
 import { afterDurable, type Db } from '../../db/index.ts'
 import { preparedQuery, type Slots } from '../../db/prepared.ts'
 import type { Order } from '../../db/schema-orders.ts'
@@ -62,8 +62,11 @@ export function announcer(svc: Pick<Services, 'db' | 'bus'>): Announcer {
 async function writeEvents(svc: Pick<Services, 'db' | 'bus'>, moves: readonly Move[]): Promise<void> {
   // Paths taken in one order (by member id), so two writers never wait on each other's paths.
   const children = moves.flatMap(({ order, now }) => {
-    const content = JSON.stringify({ id: order.id, sty: order.status } satisfies OrderEvent)
-    return [order.customer_id, order.performer_id].map((memberId) => ({ memberId, content, now }))
+    const content = (side: OrderSideCode) => JSON.stringify({ id: order.id, sty: order.status, side } satisfies OrderEvent)
+    return [
+      { memberId: order.customer_id, content: content(ORDER_SIDE.customer), now },
+      { memberId: order.performer_id, content: content(ORDER_SIDE.performer), now },
+    ]
   }).sort((a, b) => a.memberId - b.memberId)
   const written = await (svc.db as Db).transaction().execute(async (trx) => {
     const keys: { path: string; key: number }[] = []
