@@ -134,10 +134,15 @@ test('a cold start shows the first rows that came with the page, without asking 
   await expect(page.locator('[data-page="shouye"] [role="tab"]').nth(1)).toBeVisible()
   expect(asked).toEqual([])
   // A listing renamed since: the next visit's page carries it (the block is made afresh each second).
-  const first = await db.selectFrom('listings').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  const first = await db.selectFrom('listings').select(['id', 'name']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
   await db.updateTable('listings').set({ name: '改名后的艺人' }).where('id', '=', first.id).execute()
-  await expect(async () => {
-    await page.reload()
-    await expect(page.locator('[data-page="shouye"]').getByText('改名后的艺人').first()).toBeAttached({ timeout: 1000 })
-  }).toPass({ timeout: 15_000 })
+  try {
+    await expect(async () => {
+      await page.reload()
+      await expect(page.locator('[data-page="shouye"]').getByText('改名后的艺人').first()).toBeAttached({ timeout: 1000 })
+    }).toPass({ timeout: 15_000 })
+  } finally {
+    // The service is shared with the worker's other journeys.
+    await db.updateTable('listings').set({ name: first.name }).where('id', '=', first.id).execute()
+  }
 })
