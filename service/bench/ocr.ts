@@ -9,7 +9,9 @@ import { backPicture, dataUrl, frontPicture, licencePicture, LICENCE, sidewaysFr
 const ROUNDS = Number(process.env.BENCH_OCR_ROUNDS ?? 3)
 const UNRELATED = 60
 
-const app = await buildTestService({})
+// One member reads every card many times over: the per-member limits are not what is measured.
+const unbounded = { max: 1_000_000, windowMs: 60_000 }
+const app = await buildTestService({ limits: { uploadsPerMember: unbounded, recognitionPerMember: unbounded } })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const addr = app.server.address()
 const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/index.php/`
