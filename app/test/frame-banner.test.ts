@@ -24,8 +24,8 @@ describe('the order banner', () => {
     resetHost({ ...screens, ...stubScreens(['wode_xycz', 'wode_ddwc']) })
     mountHost()
     open('wode_xycz')
-    // Past the replay of the kept events: those never show as new.
-    await new Promise((r) => setTimeout(r, 1800))
+    // Once the banner's reader has had the kept events (those never show as new), a move is news.
+    await until(() => app.realtime.hasSyncedReader(`orders/${l.user_id}`))
     expect(banner()).toBeNull()
 
     const customerToken = await issueSession(db, order.customer_id, 'full', Date.now())

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { estimatedFee, timeServedText } from '../src/model/order.ts'
+import { movesOrder } from '../src/screens/orders/parts/live.ts'
 import { listRow, notifiesMine, startTimingForm, type ListKind, type ListOrder, type ListSide } from '../src/screens/orders/rows.ts'
 
 describe('the estimate before a timed service ends', () => {
@@ -78,5 +79,19 @@ describe('how the three lists of each side differ', () => {
     ['done', '点击是及表示开始服务，并且开始统计服务时间？', {}],
   ])('start timing on %s', (kind, message, fields) => {
     expect(startTimingForm(kind)).toEqual({ message, fields })
+  })
+})
+
+describe('which order events make the detail read its order again', () => {
+  const e = (id: number, sty: number, replayed = false) => ({ id, sty, replayed })
+  it.each([
+    ['only another order moved', [e(8, 2)], 2, false],
+    ['the kept events replayed at open end where the order stands', [e(7, 1, true), e(7, 2, true)], 2, false],
+    ['the replayed events end elsewhere than shown', [e(7, 2, true), e(7, 3, true)], 2, true],
+    ['the replay came before the order was shown', [e(7, 2, true)], NaN, true],
+    ['the order moved, even to the status shown (a new price)', [e(8, 2), e(7, 2)], 2, true],
+    ['nothing readable', [], 2, false],
+  ] as const)('%s', (_case, burst, shown, again) => {
+    expect(movesOrder(burst, '7', shown)).toBe(again)
   })
 })

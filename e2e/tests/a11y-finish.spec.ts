@@ -112,8 +112,8 @@ test.describe('axe on the finished states', () => {
     await skipGuide(page)
     await page.goto('/')
     await expect(firstRow(page)).toBeVisible()
-    // Past the replay of the kept events.
-    await page.waitForTimeout(1800)
+    // Once the banner's reader has had the kept events, a move is news.
+    await expect.poll(() => service.app.realtime.hasSyncedReader(`orders/${other}`)).toBe(true)
     const token = await issueSession(db, me, 'full', Date.now())
     const res = await fetch(`${service.url}/index.php/${EP.quxiaoDd}`, {
       method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },

@@ -248,7 +248,7 @@ test('a timed order: the start asked and confirmed, the time served on both side
   expect(stored.timing_started_at).not.toBeNull()
 })
 
-test('the order detail asks for its order once at open, and again only when that order moves', async ({ browser, signIn, service }) => {
+test('the order detail shows its own order\'s move as it happens, asking only for that order', async ({ browser, signIn, service }) => {
   const w = await pair(service.app)
   const [mine, other] = [await w.order(S.invited), await w.order(S.invited)]
   const performer = await issueSession(service.app.svc.db, w.performer, 'full', Date.now())
@@ -266,11 +266,11 @@ test('the order detail asks for its order once at open, and again only when that
   await row(customer, 'wode_ddmr_quanbu', mine).getByTestId('member').click()
   const detail = screen(customer, 'wode_ddwc')
   await expect(detail.getByTestId('status')).toHaveText('待付款')
-  // The replayed events end where the order stands, and another order's move is not this one's.
+  // Its own move shows at once, read once more; which events count is held by the model's table.
   await accept(other)
-  await customer.waitForTimeout(1500)
-  expect(asked).toEqual([String(mine)])
   await service.app.svc.db.updateTable('orders').set({ status: S.invited }).where('id', '=', mine).execute()
-  await accept(mine)
-  await expect.poll(() => asked.length).toBe(2)
+  const res = await service.app.inject({ method: 'POST', url: `/index.php/${EP.quxiaoDd}`, payload: new URLSearchParams({ id: String(mine), type: '2' }).toString(), headers: { authorization: `Bearer ${performer}`, 'content-type': 'application/x-www-form-urlencoded' } })
+  expect(res.body).toBe('1')
+  await expect(detail.getByTestId('status')).not.toHaveText('待付款')
+  expect(asked.every((id) => id === String(mine))).toBe(true)
 })

@@ -184,6 +184,11 @@ export class Hub {
     }
   }
 
+  /** Whether a reader of `path` on this instance has had every child that stood (what tests wait on before a write). */
+  hasSyncedReader(path: string): boolean {
+    return [...(this.feeds.get(path)?.subs ?? [])].some((s) => s.synced)
+  }
+
   /** Sockets open on this instance. */
   get size() {
     return this.conns.size

@@ -22,6 +22,18 @@ function readEvent(record: unknown): OrderEvent | null {
 }
 
 /**
+ * Whether a burst of events means the order `id` shown in status `shownSty` (NaN while not yet
+ * shown) must be read again: only its own events count, and the kept ones replayed at open that
+ * end where it already stands tell nothing new.
+ */
+export function movesOrder(burst: readonly OrderMove[], id: string, shownSty: number): boolean {
+  const own = burst.filter((m) => String(m.id) === id)
+  const last = own.at(-1)
+  if (!last) return false
+  return !(own.every((m) => m.replayed) && last.sty === shownSty)
+}
+
+/**
  * Hears the service's events of the signed-in member's orders (the realtime path
  * "orders/<member id>") for as long as the screen lives. A burst of events, such as the few
  * kept ones replayed at open, calls `onMoved` once with the burst in key order.
