@@ -1,4 +1,4 @@
-import { defineComponent, h, markRaw, reactive, type Component, type Raw } from 'vue'
+import { defineComponent, h, markRaw, reactive, ref, type Component, type Raw } from 'vue'
 import { toast, confirm } from '../platform/dialogs.ts'
 import { leaveApp, onBackKey, type BackKey } from '../platform/device.ts'
 import { ScreenContext, type HostLink, type NoticeDetail, type Params } from './screen.ts'
@@ -34,6 +34,8 @@ let nextKey = 1
 let registry: Record<string, ScreenLoader> = defaultRegistry
 /** Top-level screens, bottom to top. Only ScreenHost renders this. */
 export const stack = reactive<ScreenEntry[]>([])
+/** Set once home's first rows are on screen: what waits for them (the order banner) starts then. */
+export const homeRowsShown = ref(false)
 const warned = new Set<string>()
 
 const link: HostLink = {
@@ -257,4 +259,5 @@ export function resetHost(reg: Record<string, ScreenLoader> = defaultRegistry): 
   for (const e of [...stack]) remove(e)
   registry = reg
   warned.clear()
+  homeRowsShown.value = false
 }
