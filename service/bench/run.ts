@@ -4,7 +4,8 @@
 // sign-in burst, and in throttled Chromium the guest's and a member's cold and warm home and
 // the member's screen changes, each beside the network's limit. Every figure is the median of
 // several rounds with its spread, and service figures also as a ratio to the bare route
-// measured in the same round.
+// measured in the same round. After it: payments, the order lists, and the growth of orders,
+// ledger entries and reviews on both databases (bench/growth.ts).
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -291,3 +292,5 @@ await main()
 // The payment case runs after the rest, in its own database.
 await import('./money.ts')
 await (await import('./orders.ts')).orderListsBench()
+// Orders, ledger entries and reviews growing to a million, on SQLite and PostgreSQL.
+await (await import('./growth.ts')).growthBench()
