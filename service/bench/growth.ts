@@ -216,10 +216,10 @@ function casesAt(n: number, s: Seeded, reviewIds: number[]): Case[] {
   })
   const other = (i: number) => (i * 7919) % s.others.length
   cases.push(
-    { name: `transaction list, ${share(n / 2).toLocaleString('en')} txns`, path: `/index.php/${EP.jiaoyiximing}`, headers: auth(s.token), fields: () => ({ id: 1 }) },
+    { name: "transaction list, the member's", path: `/index.php/${EP.jiaoyiximing}`, headers: auth(s.token), fields: () => ({ id: 1 }) },
     // Members all over the table, more than the service keeps lists for: most are read anew.
     { name: 'transaction list, other members (cold)', path: `/index.php/${EP.jiaoyiximing}`, fields: (i) => ({ id: other(i) + 2 }), headersOf: (i) => auth(s.others[other(i)]) },
-    { name: `detail, ${reviewIds.length.toLocaleString('en')} reviews`, path: `/index.php/${EP.getxq}`, headers: auth(s.token), fields: () => ({ id: LISTING, ishd: 0, uid: 1 }) },
+    { name: 'detail, with its newest reviews', path: `/index.php/${EP.getxq}`, headers: auth(s.token), fields: () => ({ id: LISTING, ishd: 0, uid: 1 }) },
     { name: 'older reviews, deep page', path: `/index.php/${EP.getpj}`, headers: auth(s.token),
       fields: (i) => ({ id: LISTING, lastid: reviewIds[Math.min(reviewIds.length - 1, 20 + ((i * 7919) % Math.max(1, reviewIds.length - 20)))] }) },
   )
@@ -283,17 +283,18 @@ function report(engine: Engine, results: { n: number; rows: Row[] }[], plan: str
   const W = [40, ...results.map(() => 18), 10]
   const pad = (cells: string[]) => cells.map((c, i) => (i ? c.padStart(W[i]) : c.padEnd(W[i]))).join('')
   console.log(`\ngrowth on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: p99 ms (×bare), median of ${ROUNDS} rounds of ${SECONDS} s; columns: orders = ledger entries = reviews`)
-  // Names carry sizes; rows line up by position. The last column: ×bare at the largest size over ×bare at the smallest.
+  // The last column: ×bare at the largest size over ×bare at the smallest.
   console.log(pad(['case', ...results.map((r) => r.n.toLocaleString('en')), 'growth']))
   for (let k = 0; k < results[0].rows.length; k++) {
-    const first = median(results[0].rows[k].ratios)
-    const last = median(results.at(-1)!.rows[k].ratios)
-    console.log(pad([results[0].rows[k].name.replace(/[\d,]{3,}/g, 'n'), ...results.map((r) => cell(r.rows[k])), `×${(last / first).toFixed(2)}`]))
+    const growth = median(results.at(-1)!.rows[k].ratios) / median(results[0].rows[k].ratios)
+    console.log(pad([results[0].rows[k].name, ...results.map((r) => cell(r.rows[k])), `×${growth.toFixed(2)}`]))
   }
-  const deep = own(results.at(-1)!.n)
-  console.log(`  (deep pages: the 全部 list after ${deepOffset(deep, 'all')[0]}+, the 未完成 list after ${deepOffset(deep, 'open')[0]}+ rows; older reviews from a random one of the listing's)`)
-  if (results.some((r) => r.rows.some((x) => x.rounds.some((y) => y.errors)))) console.log('  (! : some answers were not 2xx)')
   const last = results.at(-1)!
+  const deep = own(last.n)
+  console.log(`  (at the largest size the member bought and sold ${deep.toLocaleString('en')} orders each and has ${share(last.n / 2).toLocaleString('en')} transactions; `
+    + `the listing has ${share(last.n, OWN_REVIEWS_MAX).toLocaleString('en')} reviews; deep pages: 全部 after ${deepOffset(deep, 'all')[0]}+, 未完成 after ${deepOffset(deep, 'open')[0]}+ rows, `
+    + 'older reviews before a random one of the listing\'s; other members\' lists are read anew, at most the newest 100)')
+  if (results.some((r) => r.rows.some((x) => x.rounds.some((y) => y.errors)))) console.log('  (! : some answers were not 2xx)')
   for (const r of last.rows.slice(1)) {
     const ratio = median(r.ratios)
     const p99 = median(r.rounds.map((x) => x.p99))
