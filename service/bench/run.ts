@@ -215,7 +215,8 @@ async function serviceFigures(files: Map<number, string>, seeded: Map<number, Aw
   const file = files.get(MAIN_SIZE)!
   const s = seeded.get(MAIN_SIZE)!
   const auth = { authorization: `Bearer ${await token(file, s.member)}` }
-  const t = await startServer({ BENCH_DB: file, BENCH_DIR: dir, BENCH_APP: APP_DIST })
+  // BENCH_SIGN_INS: the burst's sign-ins are checked, not refused by the per-address limit after thirty.
+  const t = await startServer({ BENCH_DB: file, BENCH_DIR: dir, BENCH_APP: APP_DIST, BENCH_SIGN_INS: '1' })
   const page = await (await fetch(`http://127.0.0.1:${t.port}/`)).text()
   const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(page)?.[1] ?? '/'
   const bare: Case = { name: 'bare route', path: '/bench/bare', fields: () => feed({}) }
