@@ -5,17 +5,21 @@
 // member's share (a tenth, at most 10 000 bought and 10 000 sold orders and 10 000 reviews on
 // the listing they open); everyone else's rows fill the rest. Rows go in as INSERT … SELECT
 // over a number series in one statement each, so a million take seconds, not a Kysely round
-// trip per row. Run alone (`npm run bench:growth -w service`) or at the end of `npm run bench`;
-// BENCH_GROWTH_DB=sqlite or postgres picks one engine, BENCH_SIZES the sizes.
+// trip per row. The lists' plans at the largest size are printed, flagged when one reads a whole
+// table or filters the member's rows out of everyone's. Run alone (`npm run bench:growth -w
+// service`) or at the end of `npm run bench`; BENCH_GROWTH_DB=sqlite or postgres picks one
+// engine, BENCH_SIZES the sizes.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import type { CompiledQuery } from 'kysely'
 import pg from 'pg'
 import { EP } from '@velmora/contract'
 import { migrate, openDb } from '../src/db/index.ts'
 import { newToken, sha256 } from '../src/lib/crypto.ts'
 import { orderListQuery, type ListKind, type ListSide } from '../src/actions/orders/lists.ts'
+import { transactionsQuery } from '../src/actions/money/repository.ts'
 import { createDatabase, findPostgres, startCluster } from '../test/pg-cluster.ts'
 import { median, round, startServer, type Case, type Round, type Target } from './load.ts'
 
@@ -226,23 +230,20 @@ function casesAt(n: number, s: Seeded, reviewIds: number[]): Case[] {
   return cases
 }
 
-/** The plan of each order list's first and deep page at the largest size, as the engine explains it. */
+/** The plans of each order list's first and deep page and of another member's transaction list, as the engine explains them. */
 async function plans(raw: Raw, target: string, own: number): Promise<string[]> {
   const db = openDb(target)
+  const queries: [string, CompiledQuery][] = LISTS.flatMap(([name, , side, kind]) => [0, deepOffset(own, kind)[0]]
+    .map((offset): [string, CompiledQuery] => [`${name}, ${offset ? `page after ${offset}` : 'first page'}`, orderListQuery(db, 1, side, kind, offset, 6)]))
+  queries.push(['transaction list, another member', transactionsQuery(db, 2).compile()])
+  await db.destroy()
   const out: string[] = []
-  try {
-    for (const [name, , side, kind] of LISTS) {
-      for (const offset of [0, deepOffset(own, kind)[0]]) {
-        const q = orderListQuery(db, 1, side, kind, offset, 6)
-        const inline = q.parameters.reduce<string>((text, p, k) => text.replace(raw.engine === 'postgres' ? new RegExp(`\\$${k + 1}\\b`) : '?', String(p)), q.sql)
-        const plan = raw.engine === 'postgres'
-          ? (await raw.rows<{ 'QUERY PLAN': string }>(`EXPLAIN ${inline}`)).map((r) => r['QUERY PLAN'])
-          : (await raw.rows<{ detail: string }>(`EXPLAIN QUERY PLAN ${inline}`)).map((r) => r.detail)
-        out.push(`  ${name}, ${offset ? `page after ${offset}` : 'first page'}:`, ...plan.map((l) => `    ${l}`))
-      }
-    }
-  } finally {
-    await db.destroy()
+  for (const [name, q] of queries) {
+    const inline = q.parameters.reduce<string>((text, p, k) => text.replace(raw.engine === 'postgres' ? new RegExp(`\\$${k + 1}\\b`) : '?', typeof p === 'string' ? `'${p}'` : String(p)), q.sql)
+    const plan = raw.engine === 'postgres'
+      ? (await raw.rows<{ 'QUERY PLAN': string }>(`EXPLAIN ${inline}`)).map((r) => r['QUERY PLAN'])
+      : (await raw.rows<{ detail: string }>(`EXPLAIN QUERY PLAN ${inline}`)).map((r) => r.detail)
+    out.push(`  ${name}:`, ...plan.map((l) => `    ${l}`))
   }
   return out
 }
@@ -303,8 +304,8 @@ function report(engine: Engine, results: { n: number; rows: Row[] }[], plan: str
     console.log(`  ${ok ? 'met    ' : 'NOT met'}  ${engine} at ${last.n.toLocaleString('en')}: ${r.name} ${detail ? `p99 ≤ ${DETAIL_MS} ms: ${p99.toFixed(1)} ms` : `within ${LIST_BUDGET}× bare: ×${ratio.toFixed(1)}`}`)
   }
   // A plan that reads a whole table grows with everyone's rows, not the member's.
-  const scans = plan.filter((l) => /Seq Scan|SCAN (o|orders|u|users)\b|Filter: \(+(customer_id|performer_id) =/.test(l))
-  console.log(`order lists' plans at ${last.n.toLocaleString('en')}: ${scans.length ? `NOT met, a table is scanned (${scans.map((l) => l.trim()).join('; ')})` : 'met, every table read through an index'}`)
+  const scans = plan.filter((l) => /Seq Scan|SCAN (o|orders|u|users|ledger_transactions)\b|Filter: \(+(customer_id|performer_id|member_id) =/.test(l))
+  console.log(`the lists' plans at ${last.n.toLocaleString('en')}: ${scans.length ? `NOT met, a table is scanned (${scans.map((l) => l.trim()).join('; ')})` : 'met, every table read through an index'}`)
   for (const l of plan) console.log(l)
 }
 
