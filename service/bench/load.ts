@@ -42,6 +42,8 @@ export interface Case {
   headers?: Record<string, string>
   /** Form fields of the i-th request (a new value per request for cold cases). */
   fields?: (i: number) => Record<string, string | number>
+  /** Headers of the i-th request besides `headers` (a different member per request). */
+  headersOf?: (i: number) => Record<string, string>
 }
 
 export interface Round {
@@ -66,7 +68,11 @@ export async function round(port: number, c: Case, seconds: number, connections 
       method,
       path: c.path,
       headers: { 'accept-encoding': 'br, gzip', ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}), ...c.headers },
-      setupRequest: (req) => (c.fields ? { ...req, body: encode(c.fields(i++)) } : req),
+      setupRequest: (req) => {
+        const n = i++
+        const body = c.fields ? { body: encode(c.fields(n)) } : {}
+        return c.headersOf ? { ...req, ...body, headers: { ...req.headers, ...c.headersOf(n) } } : { ...req, ...body }
+      },
     }],
   })
   return { p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx + r.timeouts }

@@ -1,12 +1,15 @@
-// The payment case of `npm run bench`: balance payments of distinct orders, and the transaction
-// list of a member with 100 000 ledger entries, as p99 and as ratios to the bare route. Pay
-// passwords are stored as the service stores them: keyed with the key in the bench's data folder.
+// The payment case of `npm run bench`: balance payments of distinct orders, sign-ins with a
+// password at the production cost, and the transaction list of a member with 100 000 ledger
+// entries, as p99 and as ratios to the bare route. Pay passwords are stored as the service stores
+// them: keyed with the key in the bench's data folder. Both checks run on the hashing threads
+// (VELMORA_HASH_THREADS sizes them as it does the service's). Run alone: `npx tsx bench/money.ts`.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { EP, ORDER_STATUS } from '@velmora/contract'
 import { migrate, openDb } from '../src/db/index.ts'
-import { newToken, PasswordHasher, PayPasswords, PIN_COST_LOG2, sha256 } from '../src/lib/crypto.ts'
+import { DEFAULT_HASH_CONCURRENCY, hashPassword, newToken, PasswordHasher, PASSWORD_COST_LOG2, PayPasswords, PIN_COST_LOG2, sha256 } from '../src/lib/crypto.ts'
+import { readSettings } from '../src/settings.ts'
 import { payPasswordKey } from '../src/lib/pin-key.ts'
 import { CONNECTIONS, formLoad, median, spread, startServer, type Shot } from './load.ts'
 
@@ -15,12 +18,17 @@ const ENTRIES = 100_000
 const ROUNDS = process.env.BENCH_QUICK === '1' ? 2 : 3
 const SECONDS = process.env.BENCH_QUICK === '1' ? 2 : 3
 const PAY_PASSWORD = '246810'
+const PASSWORD = 'bench-sign-in-1'
+
+const payerPhone = (i: number) => `161${String(i).padStart(8, '0')}`
 
 async function seedMoney(dir: string, file: string, now: number) {
   const db = openDb(file)
   await migrate(db)
   // One salt for all: the check costs the same, and seeding stays quick.
   const hash = await new PayPasswords(new PasswordHasher(), payPasswordKey({ dataDir: dir })).hash(PAY_PASSWORD)
+  // The payers sign in too, with the password cost a production service uses.
+  const password = await hashPassword(PASSWORD, PASSWORD_COST_LOG2)
   const base = { password_hash: null, nickname: '压测', header_img: '', sex: 1, age: 30, both: '', xz: '', rz: 0, qyrz: 0, position: '', credit: 0, profile_done: 1, created_at: now }
   const orders: { orderid: string; token: string; member: number }[] = []
   let reader = { id: 0, token: '' }
@@ -33,7 +41,7 @@ async function seedMoney(dir: string, file: string, now: number) {
     }).returning('id').executeTakeFirstOrThrow()
     for (let i = 0; i < ORDERS; i++) {
       // Each order its own customer: one member's pay password is tried a few at a time only.
-      const u = await trx.insertInto('users').values({ ...base, phone: `161${String(i).padStart(8, '0')}`, money_cents: 1000_00, commission_cents: 0 }).returning('id').executeTakeFirstOrThrow()
+      const u = await trx.insertInto('users').values({ ...base, phone: payerPhone(i), password_hash: password, money_cents: 1000_00, commission_cents: 0 }).returning('id').executeTakeFirstOrThrow()
       const txn = await trx.insertInto('ledger_transactions').values({ kind: 'seed_recharge', member_id: u.id, order_id: null, method: 0, amount_fen: 1000_00, ref: '', zh: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
       await trx.insertInto('ledger_entries').values([
         { txn_id: txn.id, account: 'clearing', member_id: 0, amount_fen: -1000_00 }, { txn_id: txn.id, account: 'balance', member_id: u.id, amount_fen: 1000_00 },
@@ -76,12 +84,18 @@ async function main() {
   const started = Date.now()
   const { orders, reader } = await seedMoney(dir, file, Date.now())
   console.log(`seeded ${ORDERS.toLocaleString('en')} payable orders and ${ENTRIES.toLocaleString('en')} ledger entries of one member in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-  const t = await startServer({ BENCH_DB: file, BENCH_DIR: dir })
+  const t = await startServer({ BENCH_DB: file, BENCH_DIR: dir, BENCH_SIGN_INS: '1' })
   let next = 0
+  let signer = 0
+  // A different member each time: one member's checks run one at a time.
+  const signIn = () => ({ body: new URLSearchParams({ phone: payerPhone(signer++ % ORDERS), password: PASSWORD }).toString() })
   const pay = () => {
     const o = orders[next++ % orders.length]
     return { body: new URLSearchParams({ orderid: o.orderid, pas: PAY_PASSWORD, id: String(o.member) }).toString(), token: o.token }
   }
+  // A refused sign-in also answers 200: make sure the form signs in before timing it.
+  const first = await fetch(`http://127.0.0.1:${t.port}/index.php/${EP.login}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: signIn().body })
+  if (!(await first.text()).startsWith('{')) throw new Error(`the bench's sign-in was refused (${first.status})`)
   const rows: Record<string, { p99: number[]; ratio: number[]; rps: number[]; ok: number[]; errors: number }> = {}
   const add = (name: string, s: Shot, bare: number) => {
     const row = (rows[name] ??= { p99: [], ratio: [], rps: [], ok: [], errors: 0 })
@@ -98,10 +112,13 @@ async function main() {
     add('signed-in action (getphone)', await formLoad(t.port, `/index.php/${EP.getphone}`, SECONDS, () => ({ body: `id=${reader.id}`, token: reader.token })), bare.p99)
     add('balance payment, distinct orders', await formLoad(t.port, `/index.php/${EP.yezforder}`, SECONDS, pay), bare.p99)
     await drained()
+    add(`sign-in, password (scrypt 2^${PASSWORD_COST_LOG2})`, await formLoad(t.port, `/index.php/${EP.login}`, SECONDS, signIn), bare.p99)
+    await drained()
     add('transaction list, 100 000 entries', await formLoad(t.port, `/index.php/${EP.jiaoyiximing}`, SECONDS, () => ({ body: `id=${reader.id}`, token: reader.token })), bare.p99)
   }
   await t.stop()
-  console.log(`\npayments (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s; median (min–max); pay passwords keyed, scrypt 2^${PIN_COST_LOG2})`)
+  console.log(`\npayments and sign-ins (${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s; median (min–max); pay passwords keyed, scrypt 2^${PIN_COST_LOG2}; `
+    + `${readSettings().hashThreads || DEFAULT_HASH_CONCURRENCY} hashing threads on ${os.availableParallelism()} cores)`)
   for (const [name, row] of Object.entries(rows)) {
     console.log(`${name.padEnd(36)} p99 ${spread(row.p99).padStart(20)} ms  ${spread(row.rps, 0).padStart(22)} req/s  ×${median(row.ratio).toFixed(1)} bare${row.errors ? `  (${row.errors} non-2xx; 2xx ${spread(row.ok, 0)}/s)` : ''}`)
   }

@@ -4,7 +4,8 @@
 // sign-in burst, and in throttled Chromium the guest's and a member's cold and warm home and
 // the member's screen changes, each beside the network's limit. Every figure is the median of
 // several rounds with its spread, and service figures also as a ratio to the bare route
-// measured in the same round.
+// measured in the same round. After it: payments, the order lists, and the growth of orders,
+// ledger entries and reviews on both databases (bench/growth.ts).
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -214,7 +215,8 @@ async function serviceFigures(files: Map<number, string>, seeded: Map<number, Aw
   const file = files.get(MAIN_SIZE)!
   const s = seeded.get(MAIN_SIZE)!
   const auth = { authorization: `Bearer ${await token(file, s.member)}` }
-  const t = await startServer({ BENCH_DB: file, BENCH_DIR: dir, BENCH_APP: APP_DIST })
+  // BENCH_SIGN_INS: the burst's sign-ins are checked, not refused by the per-address limit after thirty.
+  const t = await startServer({ BENCH_DB: file, BENCH_DIR: dir, BENCH_APP: APP_DIST, BENCH_SIGN_INS: '1' })
   const page = await (await fetch(`http://127.0.0.1:${t.port}/`)).text()
   const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(page)?.[1] ?? '/'
   const bare: Case = { name: 'bare route', path: '/bench/bare', fields: () => feed({}) }
@@ -291,3 +293,5 @@ await main()
 // The payment case runs after the rest, in its own database.
 await import('./money.ts')
 await (await import('./orders.ts')).orderListsBench()
+// Orders, ledger entries and reviews growing to a million, on SQLite and PostgreSQL.
+await (await import('./growth.ts')).growthBench()

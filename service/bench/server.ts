@@ -5,8 +5,9 @@ import { Session } from 'node:inspector/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { buildService, logOptions } from '../src/app.ts'
+import { readSettings } from '../src/settings.ts'
 
-const { BENCH_DB, BENCH_DATABASE_URL, BENCH_DIR, BENCH_APP, BENCH_SEED, BENCH_SYNC, BENCH_CPU_PROF } = process.env
+const { BENCH_DB, BENCH_DATABASE_URL, BENCH_DIR, BENCH_APP, BENCH_SEED, BENCH_SYNC, BENCH_CPU_PROF, BENCH_SIGN_INS } = process.env
 // As production runs it: its mode (no sandboxes, full password cost) and its request log,
 // written where it costs what a log file costs but fills no disk.
 const app = await buildService({
@@ -18,6 +19,11 @@ const app = await buildService({
   dataDir: BENCH_DIR,
   appDist: BENCH_APP || undefined,
   seed: BENCH_SEED === '1',
+  // The hashing threads as the deployed service sizes them (VELMORA_HASH_THREADS).
+  hashing: { concurrency: readSettings().hashThreads || undefined },
+  // BENCH_SIGN_INS=1: sign-ins from the bench's one address are what is measured, not refused after
+  // the per-address limit; the real service keeps its own.
+  limits: BENCH_SIGN_INS === '1' ? { signInPerAddress: { max: 1_000_000_000, windowMs: 60_000 } } : undefined,
 })
 // Durability setting under test (NORMAL or FULL); unset keeps the service's own.
 if (BENCH_SYNC) await sql.raw(`PRAGMA synchronous = ${BENCH_SYNC === 'FULL' ? 'FULL' : 'NORMAL'}`).execute(app.svc.db)

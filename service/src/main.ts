@@ -17,7 +17,7 @@ const app = await buildService({
   seed: settings.mode === 'demo',
   mapKey: settings.mapKey,
   publicUrl: settings.publicUrl,
-  hashing: { costLog2: settings.scryptCost },
+  hashing: { costLog2: settings.scryptCost, concurrency: settings.hashThreads || undefined },
   packageKey: settings.packageKey,
   pinKey: settings.pinKey,
   metricsToken: settings.metricsToken,

@@ -29,6 +29,8 @@ export interface Settings {
   publicUrl: string
   /** log2 of scrypt's N for passwords. */
   scryptCost: number
+  /** Password checks at once, each on a hashing thread of its own (VELMORA_HASH_THREADS); 0: the cores less three. */
+  hashThreads: number
   /** Listings one member may keep in one category (VELMORA_LISTING_LIMIT). */
   listingLimit: number
   /** Milliseconds after which a listing under review is approved by itself; 0: never (VELMORA_AUTO_APPROVE_MS, on in demo mode). */
@@ -102,6 +104,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const scryptCost = Number(env.VELMORA_SCRYPT_COST ?? (mode === 'test' ? 10 : 15))
   if (!Number.isInteger(scryptCost) || scryptCost < 10 || scryptCost > 20) throw new Error('VELMORA_SCRYPT_COST must be an integer from 10 to 20')
   if (mode === 'production' && scryptCost < 15) throw new Error('VELMORA_SCRYPT_COST below 15 is for tests, not production')
+  const hashThreads = Number(env.VELMORA_HASH_THREADS || 0)
+  if (!Number.isInteger(hashThreads) || hashThreads < 0 || hashThreads > 256) throw new Error('VELMORA_HASH_THREADS must be a whole number from 1 to 256 (0: the cores less three)')
   const pinKey = env.VELMORA_PIN_KEY ?? ''
   // Instances on one PostgreSQL database would each draw a key of their own.
   if (mode === 'production' && databaseUrl && !pinKey) throw new Error('VELMORA_PIN_KEY must be set when the service runs on PostgreSQL in production, the same for every instance')
@@ -137,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsDir: path.resolve(root, env.VELMORA_UPLOADS || path.join(dataDir, 'uploads')),
     publicUrl: publicUrl.replace(/\/$/, ''),
     scryptCost,
+    hashThreads,
     support: supportContact(env),
     packagesDir: path.resolve(root, env.VELMORA_PACKAGES || path.join(dataDir, 'packages')),
     packageKey: (env.VELMORA_PACKAGE_KEY ?? '').replace(/\\n/g, '\n'),

@@ -2,6 +2,7 @@ import { scryptSync } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import { describe, expect, it } from 'vitest'
 import { ScryptThreads, scryptThread } from '../src/lib/crypto.ts'
+import { readSettings } from '../src/settings.ts'
 
 const OPTS = { N: 1024, r: 8, p: 1, maxmem: 256 * 1024 * 8 }
 const salt = Buffer.from('0123456789abcdef')
@@ -31,5 +32,17 @@ describe('scrypt threads that fail', () => {
     const [first, second] = await Promise.allSettled([pool.derive('a', salt, 32, OPTS), pool.derive('b', salt, 32, OPTS)])
     expect(first.status).toBe('rejected')
     expect(second).toEqual({ status: 'fulfilled', value: scryptSync('b', salt, 32, OPTS) })
+  })
+})
+
+describe('the hashing threads setting', () => {
+  it.each([
+    ['', 0], ['6', 6], ['256', 256],
+  ])('VELMORA_HASH_THREADS=%j sets %i checks at once (0: the default)', (value, threads) => {
+    expect(readSettings({ VELMORA_HASH_THREADS: value }).hashThreads).toBe(threads)
+  })
+
+  it.each(['-1', '1.5', 'four', '257'])('VELMORA_HASH_THREADS=%j is refused at start', (value) => {
+    expect(() => readSettings({ VELMORA_HASH_THREADS: value })).toThrow(/VELMORA_HASH_THREADS/)
   })
 })

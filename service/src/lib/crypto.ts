@@ -1,12 +1,6 @@
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
-
-function scryptAsync(secret: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  )
-}
 
 /** scrypt cost (log2 of N) for passwords in production; tests run a lighter one. */
 export const PASSWORD_COST_LOG2 = 15
@@ -21,7 +15,7 @@ function options(log2N: number): ScryptOptions {
   return { N, r: R, p: 1, maxmem: 256 * N * R }
 }
 
-const hashWith = (secret: string, log2N: number) => hashOn(scryptAsync, secret, log2N)
+const hashWith = (secret: string, log2N: number) => hashOn(threads().derive, secret, log2N)
 
 type Derive = (secret: string, salt: Buffer, len: number, opts: ScryptOptions) => Promise<Buffer>
 
@@ -44,7 +38,7 @@ async function verifyOn(derive: Derive, secret: string, stored: string, scheme: 
 }
 
 /** Checks a secret against a stored `s1$N$salt$key` hash in constant time. */
-export const verifySecret = (secret: string, stored: string) => verifyOn(scryptAsync, secret, stored)
+export const verifySecret = (secret: string, stored: string) => verifyOn(threads().derive, secret, stored)
 
 export const hashCode = (code: string) => hashWith(code, CODE_COST_LOG2)
 /** A password hash outside the bounded queue (seeding, operator commands). */
@@ -59,9 +53,10 @@ export class BusyError extends Error {
   }
 }
 
-// The hasher's scrypt runs on threads of its own rather than on libuv's pool: that pool has four
-// threads by default, shared with file serving, compression and DNS, and cannot be enlarged once
-// the process runs. So checks may run on most cores at once and static files still get a thread.
+// Every scrypt of the process (passwords, pay passwords, texted codes) runs on threads of its own
+// rather than on libuv's pool: that pool has four threads by default, shared with file serving,
+// compression and DNS, and cannot be enlarged once the process runs. So checks may run on most
+// cores at once and static files still get a thread.
 const SCRYPT_THREAD = `
 const { parentPort } = require('node:worker_threads')
 const { scryptSync } = require('node:crypto')
@@ -174,7 +169,10 @@ export class ScryptThreads {
   }
 }
 
-/** Checks at once by default: most cores, leaving some for the event loop and everything else. */
+/**
+ * Checks at once by default: the machine's cores less three, left for the event loop, libuv's
+ * threads and the database (VELMORA_HASH_THREADS sets another number).
+ */
 export const DEFAULT_HASH_CONCURRENCY = Math.max(2, availableParallelism() - 3)
 
 let sharedThreads: ScryptThreads | undefined

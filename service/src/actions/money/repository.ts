@@ -249,8 +249,8 @@ const TXN_LIST_MAX = 100
 /** Booked when a withdrawal is settled; the request's own entry states the withdrawal. */
 const SETTLEMENT_KINDS = ['withdrawal_paid', 'withdrawal_returned']
 
-/** The member's newest transactions, settlements of withdrawals left out. */
-export async function transactionsOf(db: Executor, member: number) {
+/** The query of the member's newest transactions, settlements of withdrawals left out (also read for its plan). */
+export function transactionsQuery(db: Executor, member: number) {
   return db
     .selectFrom('ledger_transactions')
     .select(['kind', 'method', 'amount_fen', 'ref', 'zh', 'created_at'])
@@ -258,7 +258,11 @@ export async function transactionsOf(db: Executor, member: number) {
     .where('kind', 'not in', SETTLEMENT_KINDS)
     .orderBy('id', 'desc')
     .limit(TXN_LIST_MAX)
-    .execute()
+}
+
+/** The member's newest transactions, settlements of withdrawals left out. */
+export function transactionsOf(db: Executor, member: number) {
+  return transactionsQuery(db, member).execute()
 }
 
 /** Coupons the member has used on an order. */
