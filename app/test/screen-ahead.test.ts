@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EP } from '@velmora/contract'
-import { open, resetHost, warmUp } from '../src/frame/host.ts'
+import { homeRowsShown, open, resetHost, warmUp } from '../src/frame/host.ts'
 import { screens, type ScreenLoader } from '../src/frame/registry.ts'
 import { createServiceClient } from '../src/frame/service.ts'
-import { mountHost, signInAs, startService, until } from './harness.ts'
+import { mountHost, settle, signInAs, startService, until } from './harness.ts'
 
 beforeEach(() => resetHost(screens))
 afterEach(() => {
@@ -119,5 +119,25 @@ describe('warming up the screens opened next', () => {
     await until(() => order.length === 2)
     expect(order).toEqual(['a', 'b'])
     expect(document.querySelector('[data-page]')).toBeNull()
+  })
+})
+
+describe('warming up once home\'s rows are shown', () => {
+  it.each([
+    ['with the app-shell worker in control, imports the next screens', true, ['shouye_xq']],
+    ['without it (a first start), fetches nothing', false, []],
+  ])('%s', async (_name, controlled, imported) => {
+    const asked: string[] = []
+    resetHost({ shouye_xq: () => (asked.push('shouye_xq'), Promise.resolve({ default: { render: () => null } })) })
+    if (controlled) Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: {} } })
+    try {
+      mountHost()
+      homeRowsShown.value = true
+      await new Promise((r) => setTimeout(r, 100))
+      await settle()
+      expect(asked).toEqual(imported)
+    } finally {
+      if (controlled) Reflect.deleteProperty(navigator, 'serviceWorker')
+    }
   })
 })
