@@ -50,6 +50,8 @@ export interface Transition {
 // BENCH_TRACE=<dir>: one more warm visit (not counted in the figures) is recorded as a DevTools trace (with its CPU
 // profile) into that directory, to open in the browser's performance panel.
 const TRACE_DIR = process.env.BENCH_TRACE || ''
+// BENCH_TAPS=1: the member alone (no guest visits), while working on the screen changes.
+const TAPS_ONLY = process.env.BENCH_TAPS === '1'
 const TRACE_CATEGORIES = [
   'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
   'v8.execute', 'v8', 'blink.user_timing', 'loading', 'latencyInfo', 'disabled-by-default-v8.cpu_profiler',
@@ -268,7 +270,7 @@ export async function homeVisits(url: string, rounds: number, member?: Member): 
   const taps: Transition[][] = []
   try {
     for (let r = 0; r < rounds; r++) {
-      for (const who of member ? ['guest', 'member'] as const : ['guest'] as const) {
+      for (const who of member ? (TAPS_ONLY ? ['member'] as const : ['guest', 'member'] as const) : ['guest'] as const) {
         const into = who === 'guest' ? guest : signed
         // The bench reads its figures with page scripts, which the app's CSP (no eval) would refuse.
         const context = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })

@@ -2,7 +2,7 @@ import { defineComponent, h, markRaw, reactive, ref, type Component, type Raw } 
 import { toast, confirm } from '../platform/dialogs.ts'
 import { leaveApp, onBackKey, type BackKey } from '../platform/device.ts'
 import { ScreenContext, type HostLink, type NoticeDetail, type Params } from './screen.ts'
-import { screens as defaultRegistry, type ScreenLoader } from './registry.ts'
+import { firstPosts, screens as defaultRegistry, type ScreenLoader } from './registry.ts'
 import LoadFailed from './LoadFailed.vue'
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'zoom-fade-out' | 'pop-in' | 'none'
@@ -66,11 +66,11 @@ function top(): ScreenEntry | undefined {
   return undefined
 }
 
-function makeEntry(id: string, params: Params, opts: OpenOptions): ScreenEntry {
+function makeEntry(id: string, params: Params, opts: OpenOptions, parent?: ScreenContext): ScreenEntry {
   const entry: ScreenEntry = reactive({
     key: nextKey++,
     id,
-    ctx: markRaw(new ScreenContext(id, params, link)),
+    ctx: markRaw(new ScreenContext(id, params, link, parent?.ahead)),
     component: null,
     hidden: !!opts.hidden,
     animation: opts.animation ?? 'slide-in-right',
@@ -78,6 +78,9 @@ function makeEntry(id: string, params: Params, opts: OpenOptions): ScreenEntry {
     children: [],
   }) as ScreenEntry
   entry.ctx.backSwipe = opts.backSwipe ?? true
+  // Sent before the chunk is imported and mounted, so its answer is on its way meanwhile; only
+  // the real screen of that id posts the same, so a stand-in (tests) gets none.
+  if (registry[id] === defaultRegistry[id]) for (const p of firstPosts[id]?.(entry.ctx) ?? []) entry.ctx.service.sendAhead(p.path, p.fields)
   load(entry)
   return entry
 }
@@ -139,6 +142,26 @@ export function open(id: string, params: Params = {}, opts: OpenOptions = {}): S
   const entry = makeEntry(id, params, opts)
   stack.push(entry)
   return entry.ctx
+}
+
+/**
+ * Imports the chunks of `ids` one after another while the page is idle, so that opening one
+ * later runs no module loading between the tap and the screen. Nothing is mounted; a chunk
+ * that fails is left to the open that needs it, which shows its own failure.
+ */
+export function warmUp(ids: string[], idle: (fn: () => void) => void = whenIdle): void {
+  const next = (i: number): void => {
+    if (i >= ids.length) return
+    const loader = registry[ids[i]]
+    if (!loader) return next(i + 1)
+    idle(() => void loader().then(() => next(i + 1), () => next(i + 1)))
+  }
+  next(0)
+}
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 })
+  else setTimeout(fn, 50)
 }
 
 /** Imports the screen and mounts it hidden, so that opening it is instant. */
@@ -208,7 +231,7 @@ export function isOpen(id: string): boolean {
 export function openChild(parent: ScreenContext, id: string, params: Params = {}): ScreenEntry | null {
   const p = findByCtx(parent)
   if (!p || !known(id)) return null
-  const entry = makeEntry(id, params, { animation: 'none' })
+  const entry = makeEntry(id, params, { animation: 'none' }, parent)
   p.children.push(entry)
   return entry
 }

@@ -1,4 +1,10 @@
 import type { Component } from 'vue'
+import type { FormFields } from '../platform/http.ts'
+import type { ScreenContext } from './screen.ts'
+import { catalogueFirstPosts } from '../screens/catalogue/first.ts'
+import { bookingFirstPosts } from '../screens/booking/first.ts'
+import { messagesFirstPosts } from '../screens/messages/first.ts'
+import { orderFirstPosts } from '../screens/orders/first.ts'
 import { accountScreens } from '../screens/accounts/registry.ts'
 import { catalogueScreens } from '../screens/catalogue/registry.ts'
 import { bookingScreens } from '../screens/booking/registry.ts'
@@ -29,4 +35,25 @@ export const screens: Record<string, ScreenLoader> = {
   ...discoverScreens,
   ...verifyScreens,
   ...chatScreens,
+}
+
+/** A post a screen makes first, built from its context exactly as the screen builds it. */
+export interface FirstPost { path: string; fields: FormFields }
+
+/**
+ * Page id → the posts its screen makes as soon as it mounts. They live outside the screens'
+ * chunks so that the host sends them at the tap, while the chunk loads and mounts: the
+ * screen's own identical posts then take those answers (see `ServiceClient.sendAhead`).
+ */
+export const firstPosts: Record<string, (ctx: ScreenContext) => FirstPost[]> = {
+  ...catalogueFirstPosts,
+  ...bookingFirstPosts,
+  ...messagesFirstPosts,
+  ...orderFirstPosts,
+}
+
+/** Screens a member usually opens from home next: their chunks are imported while the page is idle once home's rows are shown. */
+export const likelyNext = {
+  anyone: ['shouye_xq'],
+  member: ['shouye_dingdan', 'chat', 'wode_dd', 'wode_dd_mairu', 'wode_ddmr_quanbu'],
 }

@@ -5,7 +5,7 @@ import { userAgent } from '../platform/device.ts'
 import { readUser, type UserRecord } from '../model/user.ts'
 import { createServiceClient, type FailureHandlers, type ServiceClient } from './service.ts'
 import { parseJson } from './answers.ts'
-import type { FormFields } from '../platform/http.ts'
+import { PostsAhead, type FormFields } from '../platform/http.ts'
 import { appConfig } from './settings.ts'
 import { parseInset } from './inset.ts'
 
@@ -57,6 +57,8 @@ export class ScreenContext {
     readonly id: string,
     readonly params: Params,
     private readonly host: HostLink,
+    /** Posts sent ahead for this screen; a child screen shares its parent's, as they open on one tap. */
+    readonly ahead: PostsAhead = new PostsAhead(),
   ) {
     this.requestUrl = localStore.read(STORE.requestUrl) || appConfig.baseUrl
     this.userinfo = readUser(localStore)
@@ -65,6 +67,7 @@ export class ScreenContext {
     this.service = createServiceClient(
       { get alive() { return isAlive() }, onSessionRefused: () => host.sessionRefused(this) },
       this.requestUrl,
+      ahead,
     )
   }
 

@@ -1,5 +1,5 @@
 import { RATE_LIMITED_STATUS, SESSION_HEADER, STORE, UNAVAILABLE_STATUS } from '@velmora/contract'
-import { formPost, get, upload, TransportError, type FormFields, type HttpAnswer } from '../platform/http.ts'
+import { formPost, get, upload, PostsAhead, TransportError, type FormFields, type HttpAnswer } from '../platform/http.ts'
 import { localStore } from '../platform/store.ts'
 import { closeWaiting, toast } from '../platform/dialogs.ts'
 import { forgetSession } from '../model/user.ts'
@@ -41,6 +41,12 @@ export interface ServiceClient {
   fetchOrderString(address: string): Promise<{ status: number; text: string }>
   /** Multipart upload of a file to an endpoint path; `handler` as for post. */
   upload(path: string, file: Blob, fileField: string, fields: FormFields, handler: (answer: string) => void): void
+  /**
+   * Sends a post now, for this client's own identical post made later (the screen's first load,
+   * once its code is in) to take instead of asking again: once, and only while fresh. A failed
+   * one fails that post as its own would; a later identical post (a refresh) asks the service.
+   */
+  sendAhead(path: string, fields: FormFields): void
   /** Site root + a path beginning with "/"; other addresses pass unchanged. */
   siteRoot(path: string): string
   readonly baseUrl: string
@@ -55,8 +61,10 @@ const asHandlers = (f?: FailureHandlers | ((status: number) => void)): FailureHa
 
 const never = <T>() => new Promise<T>(() => {})
 
-export function createServiceClient(owner: ClientOwner, baseUrl: string): ServiceClient {
+/** `own`: the posts sent ahead for this client's screen (and the child screens it shares them with). */
+export function createServiceClient(owner: ClientOwner, baseUrl: string, own: PostsAhead = new PostsAhead()): ServiceClient {
   const root = siteRootOf(baseUrl)
+  const ahead = { take: (url: string, body: string, headers: Record<string, string>) => own.take(url, body, headers) ?? homeAhead.take(url, body, headers) }
 
   /**
    * The one place every answer passes: session token, 401, failures, closed screens.
@@ -104,13 +112,16 @@ export function createServiceClient(owner: ClientOwner, baseUrl: string): Servic
     baseUrl,
     siteRoot,
     post(path, fields, handler, failure) {
-      void settle((h) => formPost(baseUrl + path, fields, h, homeAhead), asHandlers(failure)).then((t) => {
+      void settle((h) => formPost(baseUrl + path, fields, h, ahead), asHandlers(failure)).then((t) => {
         if (t !== null) handler(t)
       })
     },
     async postBlocking(path, fields, failure) {
-      const t = await settle((h) => formPost(baseUrl + path, fields, h, homeAhead), failure)
+      const t = await settle((h) => formPost(baseUrl + path, fields, h, ahead), failure)
       return owner.alive ? t : never<string | null>()
+    },
+    sendAhead(path, fields) {
+      own.send(baseUrl + path, fields, authHeaders(localStore.read(STORE.token)))
     },
     get(address, query) {
       void settle((h) => get(siteRoot(address), query, h))

@@ -81,7 +81,7 @@ export class PostsAhead {
 }
 
 /** POST with an application/x-www-form-urlencoded body; with `ahead`, an identical post sent ahead answers it. */
-export function formPost(url: string, fields: FormFields, headers: Record<string, string> = {}, ahead?: PostsAhead): Promise<HttpAnswer> {
+export function formPost(url: string, fields: FormFields, headers: Record<string, string> = {}, ahead?: Pick<PostsAhead, 'take'>): Promise<HttpAnswer> {
   const body = encode(fields).toString()
   return ahead?.take(url, body, headers) ?? post(url, body, headers)
 }
