@@ -6,7 +6,8 @@ import { startHost } from './frame/host.ts'
 import { registerAppShell } from './platform/app-shell.ts'
 import './frame/layout.css'
 
-void settingsLoaded.then(() => {
+// The mount waits for a task of its own: evaluating the entry and mounting in one task is one long task on a phone.
+void settingsLoaded.then(() => new Promise((next) => setTimeout(next, 0))).then(() => {
   createApp(App).mount('#app')
   startHost('index')
 })

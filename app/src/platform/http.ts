@@ -16,6 +16,9 @@ function encode(fields: FormFields): URLSearchParams {
   return body
 }
 
+/** The form body a post of `fields` sends. */
+export const formBody = (fields: FormFields): string => encode(fields).toString()
+
 async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
   let res: Response
   try {

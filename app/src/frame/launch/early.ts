@@ -1,6 +1,9 @@
 // The entry imports this module first: its body runs before the rest of the app is evaluated.
 import { SETTINGS_ELEMENT, loadAppConfig } from '../settings.ts'
 import { askHomeAhead } from './ahead.ts'
+import { listenForFresh } from './fresh.ts'
+
+listenForFresh()
 
 /** The runtime settings, read once; home's first rows are asked for as soon as they are known. */
 export const settingsLoaded = loadAppConfig()
