@@ -1,7 +1,7 @@
 // The worker's kept answers for the home feed's first pages and the category list, and the
 // page's side that shows the service's answer when it differs from the kept one.
 import { describe, expect, it } from 'vitest'
-import { BASE_PATH, EP, SESSION_HEADER } from '@velmora/contract'
+import { BASE_PATH, EP, GETTYPE, GETTYPE_ALL, SESSION_HEADER } from '@velmora/contract'
 import { ANSWERS_KEPT, FRESH_ANSWER, answerKept, type AnswerStore, type FreshAnswer } from '../src/platform/answer-cache.ts'
 import { FRESH_HELD_MS, FreshAnswers } from '../src/frame/launch/fresh.ts'
 
@@ -37,6 +37,7 @@ async function ask(store: AnswerStore, request: Request, service: () => Response
   return { text, told, asked, res }
 }
 
+const ALL = `type=${GETTYPE_ALL}`
 const json = (text: string, headers: Record<string, string> = {}) => () => new Response(text, { status: 200, headers: { 'Content-Type': 'application/json', ...headers } })
 
 describe('the worker answering the first rows from its cache', () => {
@@ -61,14 +62,18 @@ describe('the worker answering the first rows from its cache', () => {
     expect((await ask(store, post(FEED, 'release_id=2&page=0', 'a'), json('"x"'))).text).toBe('"cat 2"')
     await ask(store, post(FEED, 'release_id=0&page=10', 'a'), json('"p10"'))
     expect((await ask(store, post(FEED, 'release_id=0&page=10', 'a'), json('"p10 again"'))).text).toBe('"p10 again"')
+    // The category endpoint's other asks (a listing being edited) always go to the service.
+    const listing = `type=${GETTYPE.listing}&id=5&userinfoid=1`
+    await ask(store, post(TYPES, listing, 'a'), json('"v1"'))
+    expect((await ask(store, post(TYPES, listing, 'a'), json('"v2"'))).text).toBe('"v2"')
     // No session in the clear among the keys.
     expect([...store.entries.keys()].join()).not.toMatch(/Bearer|\ba\b/)
   })
 
   it('keeps only the text: a session header of the kept answer is not given again', async () => {
     const store = memoryStore()
-    await ask(store, post(TYPES, 'type=1'), json('[]', { [SESSION_HEADER]: 'old-session' }))
-    const again = await ask(store, post(TYPES, 'type=1'), json('[]'))
+    await ask(store, post(TYPES, ALL), json('[]', { [SESSION_HEADER]: 'old-session' }))
+    const again = await ask(store, post(TYPES, ALL), json('[]'))
     expect(again.res.headers.get(SESSION_HEADER)).toBeNull()
   })
 
@@ -77,8 +82,8 @@ describe('the worker answering the first rows from its cache', () => {
     ['refusing', () => new Response('', { status: 401 })],
   ])('a service %s after a kept answer: the page is told none came, and the kept answer is dropped', async (_, service) => {
     const store = memoryStore()
-    await ask(store, post(TYPES, 'type=1'), json('[1]'))
-    const failed = await ask(store, post(TYPES, 'type=1'), service as () => Response)
+    await ask(store, post(TYPES, ALL), json('[1]'))
+    const failed = await ask(store, post(TYPES, ALL), service as () => Response)
     expect(failed.text).toBe('[1]')
     expect(failed.told.map((t) => t.text)).toEqual([null])
     expect(store.entries.size).toBe(0)
@@ -86,14 +91,14 @@ describe('the worker answering the first rows from its cache', () => {
 
   it('with nothing kept, the service\'s own failure reaches the page as it would without the cache', async () => {
     const store = memoryStore()
-    await expect(ask(store, post(TYPES, 'type=1'), () => { throw new TypeError('offline') })).rejects.toThrow('offline')
-    expect((await ask(store, post(TYPES, 'type=1'), () => new Response('busy', { status: 503 }))).res.status).toBe(503)
+    await expect(ask(store, post(TYPES, ALL), () => { throw new TypeError('offline') })).rejects.toThrow('offline')
+    expect((await ask(store, post(TYPES, ALL), () => new Response('busy', { status: 503 }))).res.status).toBe(503)
     expect(store.entries.size).toBe(0)
   })
 
   it('a store that cannot write still answers from the service', async () => {
     const store = { ...memoryStore(), put: async () => { throw new Error('quota') } }
-    expect((await ask(store, post(TYPES, 'type=1'), json('[2]'))).text).toBe('[2]')
+    expect((await ask(store, post(TYPES, ALL), json('[2]'))).text).toBe('[2]')
   })
 
   it(`keeps at most ${ANSWERS_KEPT} answers, dropping the oldest`, async () => {

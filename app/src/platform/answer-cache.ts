@@ -1,4 +1,4 @@
-import { BASE_PATH, EP } from '@velmora/contract'
+import { BASE_PATH, EP, GETTYPE_ALL } from '@velmora/contract'
 
 /** What the worker tells a page whose kept answer the service has since answered otherwise. */
 export const FRESH_ANSWER = 'velmora-fresh-answer'
@@ -31,9 +31,13 @@ const TYPES_PATH = BASE_PATH + EP.gettype
 /** Posts to these addresses go through the answer cache. */
 export const keptPath = (path: string): boolean => path === TYPES_PATH || path === FEED_PATH
 
-/** A post whose answer is kept: the category list, and a feed's first page (later pages always ask). */
+/**
+ * A post whose answer is kept: home's category list (not the endpoint's other asks, such as a
+ * listing being edited), and a feed's first page (later pages always ask).
+ */
 export function keptPost(path: string, body: string): boolean {
-  return path === TYPES_PATH || (path === FEED_PATH && new URLSearchParams(body).get('page') === '0')
+  if (path === TYPES_PATH) return body === new URLSearchParams({ type: String(GETTYPE_ALL) }).toString()
+  return path === FEED_PATH && new URLSearchParams(body).get('page') === '0'
 }
 
 /** The store key of a post: a digest of what it asks and whose session asks it (the session itself is not stored). */
