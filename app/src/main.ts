@@ -1,12 +1,12 @@
 // First: asks for home's first rows before the rest of the app is evaluated.
-import { settingsLoaded } from './frame/launch/early.ts'
+import { mountTime } from './frame/launch/early.ts'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { startHost } from './frame/host.ts'
 import { registerAppShell } from './platform/app-shell.ts'
 import './frame/layout.css'
 
-void settingsLoaded.then(() => {
+void mountTime().then(() => {
   createApp(App).mount('#app')
   startHost('index')
 })

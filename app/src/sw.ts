@@ -7,6 +7,7 @@ import {
   type InstallReply, type InstallRequest,
 } from './platform/package-check.ts'
 import { SERVICE_PATHS } from './platform/service-paths.ts'
+import { ANSWER_CACHE, answerKept, keptPath, type FreshAnswer } from './platform/answer-cache.ts'
 
 // The app shell worker: precaches the build and serves it (also offline), and serves an
 // installed resource package instead once one has been verified and written.
@@ -16,6 +17,7 @@ interface WorkerEvent extends Event {
 }
 interface WorkerFetchEvent extends WorkerEvent {
   readonly request: Request
+  readonly clientId: string
   respondWith(r: Promise<Response>): void
 }
 interface WorkerMessageEvent extends WorkerEvent {
@@ -25,6 +27,7 @@ interface WorkerMessageEvent extends WorkerEvent {
 interface WorkerScope {
   readonly location: Location
   readonly __WB_MANIFEST: { url: string; revision: string | null }[]
+  readonly clients: { get(id: string): Promise<{ postMessage(m: unknown): void } | undefined> }
   addEventListener(type: 'fetch', listener: (e: WorkerFetchEvent) => void): void
   addEventListener(type: 'message', listener: (e: WorkerMessageEvent) => void): void
 }
@@ -84,8 +87,18 @@ async function respond(request: Request): Promise<Response> {
 
 worker.addEventListener('fetch', (event) => {
   const { request } = event
-  if (request.method !== 'GET') return
   const url = new URL(request.url)
+  if (request.method === 'POST' && url.origin === worker.location.origin && keptPath(url.pathname)) {
+    // Held open from now: the service's fresh answer is kept after the page has its reply.
+    let after: (p: Promise<unknown>) => void = () => {}
+    event.waitUntil(new Promise((done) => (after = (p) => void p.finally(() => done(undefined)))))
+    const tell = (fresh: FreshAnswer) => void worker.clients.get(event.clientId).then((c) => c?.postMessage(fresh))
+    const answer = caches.open(ANSWER_CACHE).then((store) => answerKept(store, request, (r) => fetch(r), tell, after))
+    answer.catch(() => after(Promise.resolve()))
+    event.respondWith(answer)
+    return
+  }
+  if (request.method !== 'GET') return
   if (url.origin !== worker.location.origin || SERVICE_PATHS.some((r) => r.test(url.pathname))) return
   event.respondWith(respond(request))
 })

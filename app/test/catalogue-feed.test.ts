@@ -4,6 +4,8 @@ import { open, send, stack } from '../src/frame/host.ts'
 import { dialogQueue, isWaiting } from '../src/platform/dialogs.ts'
 import { countdownText, flashSaleEnd } from '../src/model/catalogue.ts'
 import { mountHost, settle, signInAs, startService, toasts, until } from './harness.ts'
+import { FRESH_ANSWER } from '../src/platform/answer-cache.ts'
+import { freshAnswers } from '../src/frame/launch/fresh.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -289,3 +291,64 @@ describe('home feed failures', () => {
   })
 })
 
+
+describe('home feed first rows the worker answered from its cache', () => {
+  /** The worker's message for the latest post of `path` sent so far, carrying `text`. */
+  const freshFor = (sent: { url: string; body: string }[], path: string, text: string | null) => {
+    const s = sent.findLast((x) => x.url.endsWith(path))!
+    return { type: FRESH_ANSWER, path: new URL(s.url).pathname, body: s.body, text }
+  }
+  function recordBodies() {
+    const real = globalThis.fetch.bind(globalThis)
+    const sent: { url: string; body: string }[] = []
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      sent.push({ url: String(input instanceof Request ? input.url : input), body: String(init?.body ?? '') })
+      return real(input, init)
+    })
+    return sent
+  }
+
+  it('shows the service\'s differing answer in place of the kept rows, or the failure when none came', async () => {
+    await startService(true)
+    const sent = recordBodies()
+    await openHome()
+    freshAnswers.take(freshFor(sent, 'Home/Release/getyirendata', JSON.stringify([{ id: 999, name: '改名后的艺人' }])))
+    await until(() => rowNames(0).join() === '改名后的艺人')
+    await openHomeAgain()
+    freshAnswers.take(freshFor(sent, 'Home/Release/getyirendata', null))
+    await until(() => !!page(0).querySelector('[data-test="feed-failed"]'))
+    expect(rowNames(0).length).toBeGreaterThan(0)
+  })
+
+  it('a page grown by a pull-up since the kept rows keeps its own rows', async () => {
+    await startService(true)
+    const sent = recordBodies()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    await openHome()
+    const first = rowNames(0)
+    page(0).querySelector<HTMLElement>('[data-test="feed-list"]')!.dispatchEvent(new Event('scroll'))
+    await vi.advanceTimersByTimeAsync(1000)
+    await until(() => rowNames(0).length > first.length)
+    const grown = rowNames(0)
+    freshAnswers.take(freshFor(sent, 'Home/Release/getyirendata', JSON.stringify([{ id: 999, name: '迟到的答复' }])))
+    await settle()
+    expect(rowNames(0)).toEqual(grown)
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+  })
+
+  it('new categories from the service rebuild the tabs while the first page is shown', async () => {
+    await startService(true)
+    const sent = recordBodies()
+    await openHome()
+    freshAnswers.take(freshFor(sent, 'Home/Release/gettype', JSON.stringify([{ id: 77, name: '新类别', img: '' }])))
+    await until(() => tab('新类别') !== undefined)
+    expect([...home().querySelectorAll('[role="tablist"].feed-tabs [role="tab"]')].map((t) => t.textContent?.trim())).toEqual(['推荐', '新类别'])
+  })
+})
+
+async function openHomeAgain() {
+  send(['shouye'], 'sx', { name: 2 })
+  await settle()
+  await until(() => !!page(0) && rowNames(0).length > 0 && !!page(1))
+}

@@ -168,4 +168,20 @@ describe('home asked for ahead of the app', () => {
       expect(posts.sent).toHaveLength(1)
     })
   })
+
+  it('all in: once every post sent ahead has its answer, a failed one included', async () => {
+    const ahead = new PostsAhead()
+    await ahead.allIn()
+    let release: (r: Response) => void = () => {}
+    vi.spyOn(globalThis, 'fetch').mockImplementationOnce(() => new Promise((ok) => (release = ok))).mockRejectedValueOnce(new TypeError('offline'))
+    ahead.send('http://app.test/index.php/a', { x: 1 })
+    ahead.send('http://app.test/index.php/b', { x: 1 })
+    let done = false
+    void ahead.allIn().then(() => (done = true))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(done).toBe(false)
+    release(new Response('[]'))
+    await until(() => done)
+  })
 })
+

@@ -146,3 +146,30 @@ test('a cold start shows the first rows that came with the page, without asking 
     await db.updateTable('listings').set({ name: first.name }).where('id', '=', first.id).execute()
   }
 })
+
+test('a warm start shows the worker\'s kept first rows, then the service\'s own: a listing renamed since shows on that start', async ({ page, service }) => {
+  const db = service.app.svc.db
+  await skipGuide(page)
+  await page.goto('/')
+  const rows = page.locator('[data-page="shouye"] [data-test="page-0"] [data-test="row-name"]')
+  await expect(rows.first()).toBeVisible()
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok, { once: true }))
+    }
+  })
+  // A start through the worker: it keeps the answers it passes on.
+  await page.reload()
+  await expect(rows.first()).toBeVisible()
+  const shown = (await rows.first().textContent())!.trim()
+  const listing = await db.selectFrom('listings').select(['id', 'name']).where('name', '=', shown).executeTakeFirstOrThrow()
+  await db.updateTable('listings').set({ name: '暖启动改名' }).where('id', '=', listing.id).execute()
+  try {
+    await page.reload()
+    await expect(rows.first()).toHaveText('暖启动改名')
+  } finally {
+    // The service is shared with the worker's other journeys.
+    await db.updateTable('listings').set({ name: listing.name }).where('id', '=', listing.id).execute()
+  }
+})

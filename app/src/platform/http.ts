@@ -16,6 +16,9 @@ function encode(fields: FormFields): URLSearchParams {
   return body
 }
 
+/** The form body a post of `fields` sends. */
+export const formBody = (fields: FormFields): string => encode(fields).toString()
+
 async function send(url: string, init: RequestInit): Promise<HttpAnswer> {
   let res: Response
   try {
@@ -68,6 +71,11 @@ export class PostsAhead {
       header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null),
     })
     this.sent.set(aheadKey(url, encode(fields).toString(), headers), { at: this.now(), answer })
+  }
+
+  /** Resolves once every post sent ahead so far has its answer (or failed). */
+  async allIn(): Promise<void> {
+    await Promise.allSettled([...this.sent.values()].map((s) => s.answer))
   }
 
   /** The answer sent ahead for exactly this post, handed out once and only while fresh. */

@@ -5,6 +5,9 @@ import { list, parseJson } from '../../../frame/answers.ts'
 import { closeWaiting, showWaiting } from '../../../platform/dialogs.ts'
 import { SORTS, emptyFilter, normaliseCity, type FeedFilter } from '../../../model/catalogue.ts'
 import { feedFields } from './fields.ts'
+import { formBody } from '../../../platform/http.ts'
+import { keptPath } from '../../../platform/answer-cache.ts'
+import { freshAnswers } from '../../launch/fresh.ts'
 
 /** One category page of the feed (the recommended page has category 0). */
 export interface FeedPage {
@@ -97,7 +100,27 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
     const got = list<ListingRow>(rows)
     p.rows.push(...got)
     p.finished = got.length === 0
+    if (fields.page === 0) watchFresh(p, generation, fields, got.length)
     return true
+  }
+
+  /**
+   * A first page the worker answered from its cache is replaced by the service's own answer when
+   * that differs (a listing changed since), or shows its failure when the service gave none. Only
+   * a page as that answer left it: one emptied, loading, or grown by a pull-up since keeps its rows.
+   */
+  function watchFresh(p: FeedPage, generation: number, fields: Record<string, string | number>, count: number): void {
+    const path = new URL(ctx.service.baseUrl + source.endpoint, globalThis.location?.href ?? 'http://localhost/').pathname
+    if (!keptPath(path)) return
+    ctx.onDispose(freshAnswers.watch(path, formBody(fields), (text) => {
+      if (generation !== p.generation || p.inFlight || p.pulling || p.rows.length !== count) return
+      if (text === null) return void (p.failed = true)
+      const rows = parseJson(text)
+      if (rows === undefined) return
+      const got = list<ListingRow>(rows)
+      p.rows.splice(0, p.rows.length, ...got)
+      p.finished = got.length === 0
+    }))
   }
 
   function empty(p: FeedPage): void {
