@@ -5,7 +5,7 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { EP, FIRST_ANSWERS_ELEMENT, GETTYPE_ALL, HOME_FIRST_FEED } from '@velmora/contract'
 import { SETTINGS_ELEMENT } from '../src/lib/delivery.ts'
-import { FIRST_ANSWERS_FRESH_MS, firstAnswersBlock } from '../src/lib/first-answers.ts'
+import { FIRST_ANSWERS_FRESH_MS, firstAnswersBlock, firstPictureHint } from '../src/lib/first-answers.ts'
 import { build, form } from './helpers.ts'
 
 const SCRIPT = 'console.log("velmora");\n'.repeat(200)
@@ -113,6 +113,28 @@ describe('home\'s first answers in the page', () => {
       expect(blockOf(kept.body)).toBeNull()
       expect(kept.body).toContain(SETTINGS_ELEMENT)
     }
+  })
+
+  it('names the first banner\'s picture for the browser to fetch beside the scripts, only in a navigated page', async () => {
+    const app = await build({ appDist: dist(), seed: true })
+    const first = await app.svc.db.selectFrom('banners').select('img').orderBy('sort').executeTakeFirstOrThrow()
+    const page = await app.inject({ method: 'GET', url: '/', headers: NAVIGATION })
+    expect(page.body).toContain(`<link rel="preload" as="image" href="${first.img}">`)
+    const kept = await app.inject({ method: 'GET', url: '/', headers: { 'sec-fetch-mode': 'same-origin' } })
+    expect(kept.body).not.toContain('rel="preload"')
+  })
+
+  it.each([
+    ['a picture elsewhere', 'https://elsewhere.example/b.svg'],
+    ['a path of another host', '//elsewhere.example/b.svg'],
+    ['a path that would close the attribute', '/static/b.svg" onload="alert(1)'],
+    ['no picture', ''],
+  ])('names no picture for %s', async (_name, img) => {
+    const app = await build({ appDist: dist(), seed: true })
+    await app.svc.db.updateTable('banners').set({ img }).execute()
+    expect(await firstPictureHint(app)()).toBeNull()
+    const page = await app.inject({ method: 'GET', url: '/', headers: NAVIGATION })
+    expect(page.body).not.toContain('rel="preload"')
   })
 
   it('is made once per short interval however many pages ask, then afresh; a failed load gives none and is not kept', async () => {
