@@ -34,28 +34,15 @@ export function firstAnswersBlock(load: FirstAnswersLoader, clock: () => number 
   return sharedLoad(() => load().then((answers) => (answers ? JSON.stringify(answers).replace(/</g, '\\u003c') : null)), clock)
 }
 
-/** A picture the page may name in its head: a path of this site, in characters an attribute holds as they are. */
-const SITE_PATH = /^\/(?!\/)[A-Za-z0-9._~/%-]+$/
-
 /**
- * The page's hint for the home screen's largest picture, the first banner: the browser fetches
- * it beside the scripts, so it is there when the banner's answer names it, rather than a round
- * trip after. Shared like the block; none when the banner answer fails, is empty or names a
- * picture elsewhere.
+ * A picture the page may name in its head: a path of this site or a web address (answers carry
+ * complete addresses when a media origin is set), in characters an attribute holds as they are.
  */
-export function firstPictureHint(app: FastifyInstance, clock: () => number = Date.now): () => Promise<string | null> {
-  return sharedLoad(async () => {
-    const res = await app.inject({ method: 'POST', url: `/index.php/${EP.bannerslider}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
-    if (res.statusCode !== 200) return null
-    const first = (JSON.parse(res.body) as unknown[] | null)?.[0] as { img?: unknown } | undefined
-    const img = typeof first?.img === 'string' ? first.img : ''
-    return SITE_PATH.test(img) ? `<link rel="preload" as="image" href="${img}">` : null
-  }, clock)
-}
+const PICTURE = /^(https?:\/\/[A-Za-z0-9.-]+(:\d+)?)?\/(?!\/)[A-Za-z0-9._~/%-]+$/
 
-/** The guest's answers of the two endpoints, asked of the service itself, so the block holds exactly what they answer. */
-export function askedOf(app: FastifyInstance): FirstAnswersLoader {
-  const ask = async (path: string, fields: Record<string, string | number>) => {
+/** Asks the service itself, as a guest: the answer's text, or null unless it answered 200. */
+function guestAsker(app: FastifyInstance) {
+  return async (path: string, fields: Record<string, string | number>): Promise<string | null> => {
     const res = await app.inject({
       method: 'POST',
       url: `/index.php/${path}`,
@@ -64,6 +51,37 @@ export function askedOf(app: FastifyInstance): FirstAnswersLoader {
     })
     return res.statusCode === 200 ? res.body : null
   }
+}
+
+/** `field` of the first record of a JSON list answer, when it names a picture as PICTURE allows. */
+function firstPath(answer: string | null, field: string): string | null {
+  try {
+    const first = (JSON.parse(answer ?? 'null') as Record<string, unknown>[] | null)?.[0]
+    const v = first?.[field]
+    return typeof v === 'string' && PICTURE.test(v) ? v : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The page's hints for home's first pictures: the first row's poster (the start's largest
+ * paint) and the first banner. The browser fetches them beside the scripts, so they are there
+ * when the screen names them rather than a round trip after. Shared like the block; a picture
+ * whose answer fails, is empty or names one elsewhere is left out.
+ */
+export function firstPicturesHint(app: FastifyInstance, clock: () => number = Date.now): () => Promise<string | null> {
+  const ask = guestAsker(app)
+  return sharedLoad(async () => {
+    const [feed, banners] = await Promise.all([ask(EP.getyirendata, HOME_FIRST_FEED), ask(EP.bannerslider, {})])
+    const paths = [firstPath(feed, 'video_img'), firstPath(banners, 'img')].filter((p) => p !== null)
+    return paths.length ? paths.map((p) => `<link rel="preload" as="image" href="${p}">`).join('') : null
+  }, clock)
+}
+
+/** The guest's answers of the two endpoints, asked of the service itself, so the block holds exactly what they answer. */
+export function askedOf(app: FastifyInstance): FirstAnswersLoader {
+  const ask = guestAsker(app)
   return async () => {
     const [feed, types] = await Promise.all([ask(EP.getyirendata, HOME_FIRST_FEED), ask(EP.gettype, { type: GETTYPE_ALL })])
     return feed !== null && types !== null ? { feed, types } : null
