@@ -65,17 +65,16 @@ function firstPath(answer: string | null, field: string): string | null {
 }
 
 /**
- * The page's hints for home's first pictures: the first row's poster (the start's largest
- * paint) and the first banner. The browser fetches them beside the scripts, so they are there
- * when the screen names them rather than a round trip after. Shared like the block; a picture
- * whose answer fails, is empty or names one elsewhere is left out.
+ * The page's hint for the start's largest paint, the first row's poster: the browser fetches it
+ * beside the scripts, so it is there when the row names it rather than a round trip after. The
+ * banner's pictures are not named: smaller, and every byte beside the scripts holds back the
+ * first row. Shared like the block; none when the feed fails, is empty or names no picture.
  */
-export function firstPicturesHint(app: FastifyInstance, clock: () => number = Date.now): () => Promise<string | null> {
+export function firstPictureHint(app: FastifyInstance, clock: () => number = Date.now): () => Promise<string | null> {
   const ask = guestAsker(app)
   return sharedLoad(async () => {
-    const [feed, banners] = await Promise.all([ask(EP.getyirendata, HOME_FIRST_FEED), ask(EP.bannerslider, {})])
-    const paths = [firstPath(feed, 'video_img'), firstPath(banners, 'img')].filter((p) => p !== null)
-    return paths.length ? paths.map((p) => `<link rel="preload" as="image" href="${p}">`).join('') : null
+    const poster = firstPath(await ask(EP.getyirendata, HOME_FIRST_FEED), 'video_img')
+    return poster === null ? null : `<link rel="preload" as="image" href="${poster}">`
   }, clock)
 }
 
