@@ -50,6 +50,9 @@ export default defineConfig({
             // What the launch and home screens need, in one chunk with the frame: no waterfall
             // of small chunks after the entry.
             { name: 'home', test: firstScreen.test },
+            // The order banner's listener and the realtime store it opens come together once a
+            // member's first rows are up: one request where there were two.
+            { name: 'order-listener', test: /[\\/]frame[\\/]banner[\\/](OrderBanner\.vue|orderEvents\.ts)|[\\/]platform[\\/]realtime\.ts/ },
           ],
         },
       },

@@ -65,11 +65,13 @@ describe('home feed', () => {
     expect(home().querySelector('[data-test="city-label"]')!.textContent).toContain('定位中')
     expect(posts.sent.some((s) => s.path === 'Home/Release/srt_map')).toBe(false)
     const banners = await app.svc.db.selectFrom('banners').select(['img', 'title']).orderBy('sort').execute()
-    await until(() => page(0).querySelectorAll('[data-test="banner"] img').length === banners.length)
+    // A slide per banner; the shown one's picture loads at once (the others shortly before they show).
+    await until(() => page(0).querySelectorAll('[data-test="banner"] [role="group"]').length === banners.length)
     const root = baseUrl.replace('/index.php/', '')
-    expect([...page(0).querySelectorAll<HTMLImageElement>('[data-test="banner"] img')].map((i) => i.getAttribute('src'))).toEqual(banners.map((b) => root + b.img))
+    const first = page(0).querySelector<HTMLImageElement>('[data-test="banner"] img')!
+    expect(first.getAttribute('src')).toBe(root + banners[0].img)
     // A banner picture is named by the words it shows.
-    expect([...page(0).querySelectorAll<HTMLImageElement>('[data-test="banner"] img')].map((i) => i.alt)).toEqual(banners.map((b) => b.title))
+    expect(first.alt).toBe(banners[0].title)
     const notices = await app.svc.db.selectFrom('notices').select('content').orderBy('created_at', 'desc').execute()
     await until(() => page(0).querySelector('[data-test="ticker"]')!.textContent!.length > 0)
     expect([...page(0).querySelectorAll('[data-test="ticker"] [data-test="notice"]')].map((e) => e.textContent?.trim())).toEqual(notices.map((n) => n.content))

@@ -50,7 +50,11 @@ describe('home screen tab shell', () => {
     mountHost()
     open('shouye')
     await until(() => badge() === '7')
+    // The mine screen is built at the member's first touch, not with the start.
+    expect(isOpen('wode')).toBe(false)
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
     expect(isOpen('wode')).toBe(true)
+    expect(stack.find((e) => e.id === 'wode')?.hidden).toBe(true)
 
     await app.svc.db.updateTable('conversations').set({ a_unread: 120 }).execute()
     await vi.advanceTimersByTimeAsync(9_000)

@@ -27,7 +27,7 @@ import { PasswordHasher, PayPasswords, type HasherOptions } from './lib/crypto.t
 import { payPasswordKey } from './lib/pin-key.ts'
 import { registerSecurity, type Limits } from './lib/security.ts'
 import { registerCompression, registerDelivery } from './lib/delivery.ts'
-import { askedOf, firstAnswersBlock } from './lib/first-answers.ts'
+import { askedOf, firstAnswersBlock, firstPictureHint } from './lib/first-answers.ts'
 import { realtimeRoutes } from './realtime/index.ts'
 import { publishFiles } from './actions/publish/files.ts'
 import { packageDownloads } from './actions/package/files.ts'
@@ -298,6 +298,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     uploadsPrefix: storage.prefix,
     appConfig: { ...options.appConfig, ...packageKeySetting(options, dataDir) },
     firstAnswers: firstAnswersBlock(askedOf(app)),
+    pageHints: firstPictureHint(app),
   })
   return app
 }

@@ -5,7 +5,7 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { EP, FIRST_ANSWERS_ELEMENT, GETTYPE_ALL, HOME_FIRST_FEED } from '@velmora/contract'
 import { SETTINGS_ELEMENT } from '../src/lib/delivery.ts'
-import { FIRST_ANSWERS_FRESH_MS, firstAnswersBlock } from '../src/lib/first-answers.ts'
+import { FIRST_ANSWERS_FRESH_MS, firstAnswersBlock, firstPictureHint } from '../src/lib/first-answers.ts'
 import { build, form } from './helpers.ts'
 
 const SCRIPT = 'console.log("velmora");\n'.repeat(200)
@@ -113,6 +113,29 @@ describe('home\'s first answers in the page', () => {
       expect(blockOf(kept.body)).toBeNull()
       expect(kept.body).toContain(SETTINGS_ELEMENT)
     }
+  })
+
+  it('names the first row\'s poster for the browser to fetch beside the scripts, only in a navigated page', async () => {
+    const app = await build({ appDist: dist(), seed: true })
+    const f = form({ uid: '', ...HOME_FIRST_FEED })
+    const feed = JSON.parse((await app.inject({ method: 'POST', url: `/index.php/${EP.getyirendata}`, payload: f.payload, headers: f.headers })).body) as { video_img: string }[]
+    const page = await app.inject({ method: 'GET', url: '/', headers: NAVIGATION })
+    expect(page.body.match(/<link rel="preload"[^>]*>/g)).toEqual([`<link rel="preload" as="image" href="${feed[0].video_img}">`])
+    const kept = await app.inject({ method: 'GET', url: '/', headers: { 'sec-fetch-mode': 'same-origin' } })
+    expect(kept.body).not.toContain('rel="preload"')
+  })
+
+  it.each([
+    ['a path of another host', '//elsewhere.example/b.svg'],
+    ['an address that is no web address', 'javascript:alert(1)'],
+    ['a path that would close the attribute', '/static/b.svg" onload="alert(1)'],
+    ['no picture', ''],
+  ])('names no picture for %s', async (_name, img) => {
+    const app = await build({ appDist: dist(), seed: true })
+    await app.svc.db.updateTable('listings').set({ video_img: img }).execute()
+    expect(await firstPictureHint(app)()).toBeNull()
+    const page = await app.inject({ method: 'GET', url: '/', headers: NAVIGATION })
+    expect(page.body).not.toContain('rel="preload"')
   })
 
   it('is made once per short interval however many pages ask, then afresh; a failed load gives none and is not kept', async () => {

@@ -21,6 +21,8 @@ export interface DeliveryOptions {
   appConfig: Record<string, string>
   /** The home screen's first answers as a data block's JSON (see first-answers.ts); null: none this time. */
   firstAnswers?: () => Promise<string | null>
+  /** Hints for the head of a navigated page (see first-answers.ts: the first banner's picture); null: none this time. */
+  pageHints?: () => Promise<string | null>
 }
 
 /** Answers below this many bytes go out as they are: compressing them saves nothing. */
@@ -74,14 +76,17 @@ export async function registerDelivery(app: FastifyInstance, opts: DeliveryOptio
   const dist = opts.appDist
   if (!dist || !fs.existsSync(path.join(dist, 'index.html'))) return
   const page = withSettings(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'), config)
-  const firstAnswers = opts.firstAnswers
+  const firstAnswers = opts.firstAnswers ?? (async () => null)
+  const pageHints = opts.pageHints ?? (async () => null)
   const sendPage = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8')
-    // Answers ride only with a navigation: the worker's copy of the page (fetched, not
+    // Answers and hints ride only with a navigation: the worker's copy of the page (fetched, not
     // navigated to) is kept for many visits and must never carry them.
-    if (!firstAnswers || req.headers['sec-fetch-mode'] !== 'navigate') return reply.send(page)
-    const block = await firstAnswers()
-    return reply.send(block === null ? page : withBlock(page, `<script type="application/json" id="${FIRST_ANSWERS_ELEMENT}">${block}</script>`))
+    if (req.headers['sec-fetch-mode'] !== 'navigate') return reply.send(page)
+    const [block, hints] = await Promise.all([firstAnswers(), pageHints()])
+    let sent = block === null ? page : withBlock(page, `<script type="application/json" id="${FIRST_ANSWERS_ELEMENT}">${block}</script>`)
+    if (hints !== null) sent = withBlock(sent, hints)
+    return reply.send(sent)
   }
   app.get('/', sendPage)
   app.get('/index.html', sendPage)
