@@ -1,12 +1,16 @@
 import type { Db, Executor } from '../../db/index.ts'
 import { dialectOf } from '../../db/dialect.ts'
+import { preparedQuery } from '../../db/prepared.ts'
 
 /** Encoded pages kept per database; past this the oldest goes. */
 export const FEED_PAGES_KEPT = 2_000
 
+// Read by every guest feed request: compiled once (see db/prepared.ts), as building it cost as much as reading it.
+const versionRow = preparedQuery((db) => db.selectFrom('feed_version').select('version').where('id', '=', 1))
+
 /** The change counter the triggers of migration 0031 bump with every change to what a feed row shows. */
 export async function feedVersion(db: Executor): Promise<number> {
-  const row = await db.selectFrom('feed_version').select('version').where('id', '=', 1).executeTakeFirst()
+  const [row] = (await versionRow(db, {})).rows
   return Number(row?.version ?? 0)
 }
 
