@@ -9,18 +9,23 @@ const WORD = /^[\p{L}\p{N}]+$/u
 
 /**
  * Ids of the listings whose search text holds `kw`, each database by its own index: SQLite's
- * FTS5 trigram table, or for one or two characters its table of characters and pairs (migration
- * 0032; its tokenizer folds case beyond ASCII, so the text itself is checked too), with a scan
- * left only for short texts holding other characters; PostgreSQL's pg_trgm index on the coded
- * text (migrations 0030 and 0032) with the plain text checked by `strpos`. `kw` is bound as a value
- * everywhere; no character of it is an operator.
+ * FTS5 trigram table (by one rare trigram of `kw` where it has one), or for one or two
+ * characters its table of characters and pairs (migration 0032), with a scan left only for
+ * short texts holding other characters; PostgreSQL's pg_trgm index on the coded text
+ * (migrations 0030 and 0032). FTS5 folds case beyond ASCII, so on both databases the text
+ * itself is checked too (`instr`, `strpos`): a match is the characters as they are. `kw` is
+ * bound as a value everywhere; no character of it is an operator.
  */
-function matchIds(db: Db, kw: string): RawBuilder<number> {
+async function matchIds(db: Db, kw: string): Promise<RawBuilder<number>> {
   if (dialectOf(db) === 'postgres') {
     return sql<number>`SELECT s.listing_id AS id FROM listing_search s
       WHERE s.code LIKE ${`%${likeLiteral(searchCode(kw))}%`} ESCAPE '\\' AND strpos(s.doc, ${kw}) > 0`
   }
-  if (charCount(kw) >= TRIGRAM_MIN) return sql<number>`SELECT rowid AS id FROM listing_fts WHERE listing_fts MATCH ${ftsPhrase(kw)}`
+  if (charCount(kw) >= TRIGRAM_MIN) {
+    const rare = await rareTrigram(db, kw)
+    if (rare) return sql<number>`SELECT rowid AS id FROM listing_fts WHERE listing_fts MATCH ${ftsPhrase(rare)} AND instr(doc, ${kw}) > 0`
+    return sql<number>`SELECT rowid AS id FROM listing_fts WHERE listing_fts MATCH ${ftsPhrase(kw)} AND instr(doc, ${kw}) > 0`
+  }
   if (WORD.test(kw)) {
     return sql<number>`SELECT f.rowid AS id FROM listing_short s JOIN listing_fts f ON f.rowid = s.rowid
       WHERE listing_short MATCH ${ftsPhrase(kw)} AND instr(f.doc, ${kw}) > 0`
@@ -28,7 +33,28 @@ function matchIds(db: Db, kw: string): RawBuilder<number> {
   return sql<number>`SELECT rowid AS id FROM listing_fts WHERE instr(doc, ${kw}) > 0`
 }
 
-const matches = (db: Db, kw: string) => sql<boolean>`id IN (${matchIds(db, kw)})`
+/** Fewer rows than this hold a trigram that `rareTrigram` takes. */
+const RARE = 64
+const TRIGRAMS_TRIED = 6
+
+/**
+ * One of `kw`'s trigrams that few listings hold, if one of those tried is. FTS5 matches a phrase
+ * by reading the lists of all its trigrams, and pinyin has very common ones ("ing", "ang"): the
+ * rows of one rare trigram, each checked for the whole text, are far fewer. SQLite answers the
+ * capped counts in-process, a few hundredths of a millisecond each.
+ */
+async function rareTrigram(db: Db, kw: string): Promise<string | null> {
+  const chars = [...kw]
+  const all = [...new Set(chars.slice(0, -2).map((_, i) => chars.slice(i, i + 3).join('')))]
+  const step = Math.max(1, Math.ceil(all.length / TRIGRAMS_TRIED))
+  let best: { t: string; n: number } | null = null
+  for (let i = 0; i < all.length; i += step) {
+    const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM listing_fts WHERE listing_fts MATCH ${ftsPhrase(all[i])} LIMIT ${RARE}) x`.execute(db)
+    const n = Number(r.rows[0]?.n ?? RARE)
+    if (n < RARE && (!best || n < best.n)) best = { t: all[i], n }
+  }
+  return best?.t ?? null
+}
 
 // One list of ids bound as one value, however long.
 const among = (db: Db, ids: number[]) => (dialectOf(db) === 'postgres'
@@ -56,7 +82,7 @@ export const PROBE_ROWS = 1_000
 
 /** Ids of listings matching `kw`, at most `cap` of them. */
 async function someMatches(db: Db, kw: string, cap: number): Promise<number[]> {
-  const r = await sql<{ id: number }>`SELECT m.id FROM (${matchIds(db, kw)} LIMIT ${cap}) m`.execute(db)
+  const r = await sql<{ id: number }>`SELECT m.id FROM (${await matchIds(db, kw)} LIMIT ${cap}) m`.execute(db)
   return r.rows.map((row) => Number(row.id))
 }
 
@@ -107,7 +133,7 @@ export async function searchIds(db: Db, kw: string, q: FeedQuery, from: Position
   const key: SortKey = q.sort === 'popular' ? 'follows' : q.sort === 'newest' ? 'created_at' : 'score'
   if (q.sort === 'distance' && from) {
     const k2 = Math.cos((from.lat * Math.PI) / 180) ** 2
-    const ids = feedFilter(db, q).where(matches(db, kw)).orderBy(tier(kw))
+    const ids = feedFilter(db, q).where(sql<boolean>`id IN (${await matchIds(db, kw)})`).orderBy(tier(kw))
       .orderBy(sql`CASE WHEN lat IS NULL OR lng IS NULL THEN 1 ELSE 0 END`)
       .orderBy(sql`(lat - ${from.lat}) * (lat - ${from.lat}) + (lng - ${from.lng}) * (lng - ${from.lng}) * ${k2}`)
       .orderBy('id')
