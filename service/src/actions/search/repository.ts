@@ -33,15 +33,17 @@ async function matchIds(db: Db, kw: string): Promise<RawBuilder<number>> {
   return sql<number>`SELECT rowid AS id FROM listing_fts WHERE instr(doc, ${kw}) > 0`
 }
 
-/** Fewer rows than this hold a trigram that `rareTrigram` takes. */
-const RARE = 64
+/** Fewer rows than this hold a trigram that `rareTrigram` takes; below `RARE_ENOUGH` it stops looking. */
+const RARE = 512
+const RARE_ENOUGH = 64
 const TRIGRAMS_TRIED = 6
 
 /**
  * One of `kw`'s trigrams that few listings hold, if one of those tried is. FTS5 matches a phrase
  * by reading the lists of all its trigrams, and pinyin has very common ones ("ing", "ang"): the
- * rows of one rare trigram, each checked for the whole text, are far fewer. SQLite answers the
- * capped counts in-process, a few hundredths of a millisecond each.
+ * rows of one rare trigram, each checked for the whole text, are far fewer (at a million
+ * listings "suw" is in 454, "ing" in most). SQLite answers the capped counts in-process, about
+ * a tenth of a millisecond each at most.
  */
 async function rareTrigram(db: Db, kw: string): Promise<string | null> {
   const chars = [...kw]
@@ -52,6 +54,7 @@ async function rareTrigram(db: Db, kw: string): Promise<string | null> {
     const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM listing_fts WHERE listing_fts MATCH ${ftsPhrase(all[i])} LIMIT ${RARE}) x`.execute(db)
     const n = Number(r.rows[0]?.n ?? RARE)
     if (n < RARE && (!best || n < best.n)) best = { t: all[i], n }
+    if (n < RARE_ENOUGH) break
   }
   return best?.t ?? null
 }
