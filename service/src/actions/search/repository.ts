@@ -33,13 +33,12 @@ async function matchIds(db: Db, kw: string): Promise<RawBuilder<number>> {
   return sql<number>`SELECT rowid AS id FROM listing_fts WHERE instr(doc, ${kw}) > 0`
 }
 
-/** Fewer rows than this hold a trigram that `rareTrigram` takes; below `RARE_ENOUGH` it stops looking. */
+/** Fewer rows than this hold a trigram that `rareTrigram` takes. */
 const RARE = 512
-const RARE_ENOUGH = 64
 const TRIGRAMS_TRIED = 6
 
 /**
- * One of `kw`'s trigrams that few listings hold, if one of those tried is. FTS5 matches a phrase
+ * The first of `kw`'s trigrams tried that few listings hold, if one is. FTS5 matches a phrase
  * by reading the lists of all its trigrams, and pinyin has very common ones ("ing", "ang"): the
  * rows of one rare trigram, each checked for the whole text, are far fewer (at a million
  * listings "suw" is in 454, "ing" in most). SQLite answers the capped counts in-process, about
@@ -47,16 +46,16 @@ const TRIGRAMS_TRIED = 6
  */
 async function rareTrigram(db: Db, kw: string): Promise<string | null> {
   const chars = [...kw]
+  // A text of three characters is its one trigram already.
+  if (chars.length <= TRIGRAM_MIN) return null
   const all = [...new Set(chars.slice(0, -2).map((_, i) => chars.slice(i, i + 3).join('')))]
   const step = Math.max(1, Math.ceil(all.length / TRIGRAMS_TRIED))
-  let best: { t: string; n: number } | null = null
   for (let i = 0; i < all.length; i += step) {
     const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM listing_fts WHERE listing_fts MATCH ${ftsPhrase(all[i])} LIMIT ${RARE}) x`.execute(db)
     const n = Number(r.rows[0]?.n ?? RARE)
-    if (n < RARE && (!best || n < best.n)) best = { t: all[i], n }
-    if (n < RARE_ENOUGH) break
+    if (n < RARE) return all[i]
   }
-  return best?.t ?? null
+  return null
 }
 
 // One list of ids bound as one value, however long.
@@ -153,14 +152,14 @@ export async function searchIds(db: Db, kw: string, q: FeedQuery, from: Position
     counted = true
   }
 
+  // The page's rows of the top tiers; their count is needed only when none fall on the page.
   const top = sql<boolean>`id IN (${topIds(db, kw)})`
-  const inTopRow = await feedFilter(db, q).clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).where(top).executeTakeFirst()
-  const inTop = Number(inTopRow?.n ?? 0)
-  const page: number[] = []
-  if (q.offset < inTop) {
-    const rows = await feedFilter(db, q).where(top).orderBy(tier(kw)).orderBy(key, 'desc').orderBy('id', 'desc')
-      .limit(FEED_PAGE).offset(q.offset).execute()
-    page.push(...rows.map((r) => r.id))
+  const page = (await feedFilter(db, q).where(top).orderBy(tier(kw)).orderBy(key, 'desc').orderBy('id', 'desc')
+    .limit(FEED_PAGE).offset(q.offset).execute()).map((r) => r.id)
+  let inTop = q.offset + page.length
+  if (!page.length && q.offset > 0) {
+    const n = await feedFilter(db, q).clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).where(top).executeTakeFirst()
+    inTop = Number(n?.n ?? 0)
   }
   const need = FEED_PAGE - page.length
   if (!need) return page
