@@ -97,7 +97,7 @@ async function fillPostgres(app: Service, now: number, people: string[]): Promis
   // Row by row, the rank and search-text triggers would take most of the fill: they are off
   // while it runs, the rank is written with each row (no follows here) and the search text made
   // in one statement afterwards, as the triggers would have made them.
-  await sql`DROP INDEX listing_search_trgm`.execute(db)
+  await sql`DROP INDEX listing_search_code`.execute(db)
   await sql`ALTER TABLE listings DISABLE TRIGGER USER`.execute(db)
   await sql`INSERT INTO users (phone, password_hash, nickname, header_img, sex, age, "both", xz, rz, qyrz, position, credit, money_cents, commission_cents, profile_done, created_at)
     SELECT '150' || lpad(g::text, 8, '0'), NULL, (${sql.val(people)}::text[])[1 + (g * 7) % ${NAMES}], '', 1 + g % 2, 25, '', '', CASE WHEN g % 3 = 0 THEN 0 ELSE 1 END, 0, '', 0, 0, 0, 1, ${now}
@@ -125,7 +125,7 @@ async function fillPostgres(app: Service, now: number, people: string[]): Promis
   await sql`INSERT INTO listing_search (listing_id, doc)
     SELECT l.id, lower(l.name) || chr(31) || l.py_full || chr(31) || l.py_initials || chr(31) || lower(u.nickname) || chr(31) || c.name || chr(31) || l.province || chr(31) || l.city
     FROM listings l JOIN users u ON u.id = l.user_id JOIN categories c ON c.id = l.category_id`.execute(db)
-  await sql`CREATE INDEX listing_search_trgm ON listing_search USING gin (search_code(doc) gin_trgm_ops)`.execute(db)
+  await sql`CREATE INDEX listing_search_code ON listing_search USING gin (code gin_trgm_ops)`.execute(db)
   await sql`ANALYZE`.execute(db)
 }
 

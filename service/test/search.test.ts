@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { EP, type ListingRow } from '@velmora/contract'
 import type { NewListing } from '../src/db/schema.ts'
@@ -6,8 +7,8 @@ import { SearchTally } from '../src/actions/search/tally.ts'
 import { searchIds } from '../src/actions/search/repository.ts'
 import { readFeedQuery } from '../src/actions/catalogue/feed.ts'
 import { Fields } from '../src/lib/fields.ts'
-import { searchText } from '../src/actions/search/query.ts'
-import { build, form, member, post } from './helpers.ts'
+import { searchCode, searchText } from '../src/actions/search/query.ts'
+import { build, form, member, onPostgres, post } from './helpers.ts'
 import type { Service } from '../src/testing.ts'
 
 const DAY = 86_400_000
@@ -153,6 +154,8 @@ describe('many matches', () => {
     ['swq', { release_id: 'dance' }],
     ['上海', { sex: 2, start: 200, end: 2000 }],
     ['%', {}],
+    ['晴天', { page: 2 }],
+    ['苏小妹', {}],
   ])('%s %j: the same page either way', async (kw, fields: Record<string, string | number>) => {
     const { db, singer, dance, listing, person } = await setup()
     const people = ['苏晚晴', '苏晚', '小苏晚晴', '晴天', '宋文', 'Sue', '孙小晴', '100%真唱']
@@ -163,9 +166,22 @@ describe('many matches', () => {
       }, i % 5 ? undefined : await person(i % 2 ? '苏小妹' : '歌神'))
     }
     const q = readFeedQuery(Fields.of({ page: 0, ...fields, ...(fields.release_id ? { release_id: dance } : {}) }))
-    const all = await searchIds(db, searchText(kw), q, null, 100_000)
+    // Ordering every match; walking the index; the probe of the first rows, large and too small.
+    const all = await searchIds(db, searchText(kw), q, null, 100_000, 0)
     expect(all.length).toBeGreaterThan(0)
-    expect(await searchIds(db, searchText(kw), q, null, 0)).toEqual(all)
+    expect(await searchIds(db, searchText(kw), q, null, 0, 0)).toEqual(all)
+    expect(await searchIds(db, searchText(kw), q, null, 0, 1_000)).toEqual(all)
+    expect(await searchIds(db, searchText(kw), q, null, 100_000, 3)).toEqual(all)
+  })
+})
+
+describe.skipIf(!onPostgres)('the coded text the trigram index holds', () => {
+  // The query codes the text itself; a difference from the database's coding finds nothing.
+  it('is coded by the service as the database codes it', async () => {
+    const app = await build()
+    const texts = ['苏晚晴', 'suwanqing', 'a%b_c\\d', '😀晴', 'é', '\u00ff\u0100', '']
+    const r = await sql<{ t: string; code: string }>`SELECT t, search_code(t) AS code FROM unnest(${texts}::text[]) AS x(t)`.execute(app.svc.db)
+    expect(r.rows.map((row) => row.code)).toEqual(texts.map(searchCode))
   })
 })
 

@@ -1,5 +1,5 @@
-import { pinyin } from 'pinyin-pro'
 import type { Executor } from '../../db/index.ts'
+import { OTHER_READINGS, READINGS, READINGS_FROM, SURNAMES, SYLLABLES } from './pinyin-table.ts'
 
 export interface PinyinKeys {
   /** Whole pinyin without tones or spaces: 苏晚晴 → suwanqing. */
@@ -8,21 +8,57 @@ export interface PinyinKeys {
   py_initials: string
 }
 
+const SYLLABLE = SYLLABLES.split(' ')
+const OTHER = new Map(OTHER_READINGS)
+const SURNAME_MAX = 2
 const KEEP = /[^a-z0-9]/g
 
+/** The reading of one character (its most common; the table is made from pinyin-pro), or ''. */
+function readingOf(ch: string): string {
+  const cp = ch.codePointAt(0)!
+  const at = cp - READINGS_FROM
+  if (at >= 0 && at * 2 < READINGS.length) {
+    const i = parseInt(READINGS.slice(at * 2, at * 2 + 2), 36)
+    return i ? SYLLABLE[i - 1] : ''
+  }
+  return OTHER.get(cp) ?? ''
+}
+
 /**
- * The pinyin keys of a listing's name. Names are people's names, so a polyphonic character
- * first in the name is read as a surname (曾 zeng, 单 shan); the keys are stored with the
- * listing, and search compares the stored reading, never one made at search time. Letters
- * and digits outside Chinese are kept whole in both keys (Luna小美 → lunaxiaomei, lunaxm).
+ * The pinyin keys of a listing's name, from the committed table of readings (made at build time,
+ * so pinyin-pro is not needed to run). Each character has one reading, its most common, since a
+ * key holds one text; names are people's names, so a surname first in the name takes its
+ * surname reading (曾 zeng, 单 shan, 万俟 moqi). The keys are stored with the listing, and search
+ * compares the stored reading, never one made at search time. Letters and digits outside
+ * Chinese are kept whole in both keys (Luna小美 → lunaxiaomei, lunaxm); anything else is dropped.
  */
 export function pinyinKeys(name: string): PinyinKeys {
-  const opts = { toneType: 'none', type: 'array', surname: 'head', nonZh: 'consecutive', v: true } as const
-  const full = pinyin(name, opts)
-  const first = pinyin(name, { ...opts, pattern: 'first' })
-  const key = (parts: string[]) => parts.map((p) => p.toLowerCase().replace(KEEP, '')).join('')
-  // With `nonZh: 'consecutive'` a run of other characters is one part, the same in both lists.
-  return { py_full: key(full), py_initials: key(first) }
+  const chars = [...name]
+  let full = ''
+  let initials = ''
+  let i = 0
+  for (let n = Math.min(SURNAME_MAX, chars.length); n > 0; n--) {
+    const surname = SURNAMES[chars.slice(0, n).join('')]
+    if (surname === undefined) continue
+    for (const s of surname.split(' ')) {
+      full += s
+      initials += s[0]
+    }
+    i = n
+    break
+  }
+  for (; i < chars.length; i++) {
+    const s = readingOf(chars[i])
+    if (s) {
+      full += s
+      initials += s[0]
+      continue
+    }
+    const kept = chars[i].toLowerCase().replace(KEEP, '')
+    full += kept
+    initials += kept
+  }
+  return { py_full: full, py_initials: initials }
 }
 
 const BATCH = 500

@@ -30,3 +30,26 @@ export const TRIGRAM_MIN = 3
  * feed's own order within each tier.
  */
 export const TIER = { exact: 0, prefix: 1, contained: 2 } as const
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz'
+
+/**
+ * PostgreSQL's `search_code` (migration 0030) of `s`: ASCII kept, every other character three
+ * base-36 digits of its code point modulo 36³. Made here, so the query carries the coded text as
+ * a value rather than having the planner code it for every search.
+ */
+export function searchCode(s: string): string {
+  let out = ''
+  for (const ch of s) {
+    const cp = ch.codePointAt(0)!
+    if (cp < 128) out += ch
+    else {
+      const n = cp % 46_656
+      out += BASE36[Math.floor(n / 1296)] + BASE36[Math.floor((n % 1296) / 36)] + BASE36[n % 36]
+    }
+  }
+  return out
+}
+
+/** `s` inside a LIKE pattern with `\` as its escape: `%`, `_` and `\` stand for themselves. */
+export const likeLiteral = (s: string): string => s.replace(/[\\%_]/g, (c) => `\\${c}`)

@@ -9,7 +9,7 @@ import { columnTypes, dialectOf } from '../dialect.ts'
 // tokenizer; PostgreSQL with a pg_trgm GIN index.
 
 const SEP = 'char(31)'
-const SQLITE_DOC = (l: string) => `lower(${l}.name) || ${SEP} || ${l}.py_full || ${SEP} || ${l}.py_initials || ${SEP}
+export const SQLITE_DOC = (l: string) => `lower(${l}.name) || ${SEP} || ${l}.py_full || ${SEP} || ${l}.py_initials || ${SEP}
   || lower(coalesce((SELECT u.nickname FROM users u WHERE u.id = ${l}.user_id), '')) || ${SEP}
   || coalesce((SELECT c.name FROM categories c WHERE c.id = ${l}.category_id), '') || ${SEP}
   || ${l}.province || ${SEP} || ${l}.city`

@@ -25,6 +25,7 @@ import * as m0026 from './0026_uploads.ts'
 import * as m0028 from './0028_console.ts'
 import * as m0030 from './0030_search.ts'
 import * as m0031 from './0031_feed_version.ts'
+import * as m0032 from './0032_search_short.ts'
 
 /** Numbered migrations, applied in key order. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '0028_console': m0028,
   '0030_search': m0030,
   '0031_feed_version': m0031,
+  '0032_search_short': m0032,
 }
