@@ -206,6 +206,6 @@ describe('the screen the app starts on', () => {
     mountHost()
     startHost(firstScreen())
     expect(stack.map((e) => e.id)).toEqual(['index'])
-    await until(() => stack.map((e) => e.id).join() === 'guide')
+    await until(() => stack.map((e) => e.id).join() === 'guide' && !!document.querySelector('[data-page="guide"] .guide'))
   })
 })
