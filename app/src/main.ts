@@ -3,12 +3,13 @@ import { mountTime } from './frame/launch/early.ts'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { startHost } from './frame/host.ts'
+import { firstScreen } from './frame/launch/first-screen.ts'
 import { registerAppShell } from './platform/app-shell.ts'
 import './frame/layout.css'
 
 void mountTime().then(() => {
   createApp(App).mount('#app')
-  startHost('index')
+  startHost(firstScreen())
 })
 // Built app only: a worker would serve stale modules to the dev server.
 if (import.meta.env.PROD) registerAppShell('/sw.js')

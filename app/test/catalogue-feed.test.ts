@@ -6,6 +6,7 @@ import { countdownText, flashSaleEnd } from '../src/model/catalogue.ts'
 import { mountHost, settle, signInAs, startService, toasts, until } from './harness.ts'
 import { FRESH_ANSWER } from '../src/platform/answer-cache.ts'
 import { freshAnswers } from '../src/frame/launch/fresh.ts'
+import { firstScreenRows } from '../src/frame/shell/feed/feed.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -354,3 +355,17 @@ async function openHomeAgain() {
   await settle()
   await until(() => !!page(0) && rowNames(0).length > 0 && !!page(1))
 }
+
+describe('the rows built with the home screen', () => {
+  // Enough to fill the screen below the title bar, banner and notices, never fewer.
+  it.each([
+    ['the bench phone', 390, 844, 2],
+    ['a small phone', 320, 568, 2],
+    ['a tall phone', 430, 1400, 4],
+    // The host is 600 px wide at most: a wide screen's rows and banner are no taller than there.
+    ['a tablet', 1024, 1366, 4],
+    ['a screen of no size', 0, 0, 1],
+  ])('%s (%i × %i): %i', (_, width, height, rows) => {
+    expect(firstScreenRows(width, height)).toBe(rows)
+  })
+})

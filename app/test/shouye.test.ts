@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_MEMBERS } from '@velmora/service/testing'
 import { defineComponent, h } from 'vue'
-import { isOpen, open, resetHost, send, stack } from '../src/frame/host.ts'
+import { close, isOpen, open, resetHost, send, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
 import { mountHost, settle, signInAs, startService, toasts, until } from './harness.ts'
@@ -104,6 +104,27 @@ describe('home screen tab shell', () => {
     await until(() => badge() === '6')
     expect(polls).toBe(3)
     vi.useRealTimers()
+  })
+
+  it.each([
+    ['closed before it is built: nothing is built after', true],
+    ['a page that paints no frame: the tab bar still comes, in its kept space', false],
+  ])('the tab bar is built after the first paint; %s', async (_, closed) => {
+    await startService(true)
+    // No frame is ever painted: the stage runs on its own deadline.
+    vi.stubGlobal('requestAnimationFrame', () => 0)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    resetHost(registry)
+    mountHost()
+    open('shouye')
+    await until(() => !!document.querySelector('.shouye__bar-space'))
+    expect(tab('首页')).toBeUndefined()
+    if (closed) close('shouye')
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(document.querySelectorAll('.tab-bar')).toHaveLength(closed ? 0 : 1)
+    expect(document.querySelector('.shouye__bar-space')).toBeNull()
+    vi.unstubAllGlobals()
   })
 })
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EP, FIRST_ANSWERS_ELEMENT, GETTYPE_ALL, HOME_FIRST_FEED, LAUNCH_FLAG, STORE } from '@velmora/contract'
-import { open } from '../src/frame/host.ts'
+import { open, stack, startHost } from '../src/frame/host.ts'
+import { firstScreen } from '../src/frame/launch/first-screen.ts'
 import { askHomeAhead, homeAhead } from '../src/frame/launch/ahead.ts'
 import { feedFields } from '../src/frame/shell/feed/fields.ts'
 import { emptyFilter, normaliseCity } from '../src/model/catalogue.ts'
@@ -185,3 +186,26 @@ describe('home asked for ahead of the app', () => {
   })
 })
 
+
+describe('the screen the app starts on', () => {
+  it('the guide seen: home itself, and the splash goes', async () => {
+    await startService(true)
+    runtimeStore.write(LAUNCH_FLAG, '1')
+    const splash = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'splash' }))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    mountHost()
+    startHost(firstScreen())
+    await until(() => stack.length > 0)
+    expect(stack.map((e) => e.id)).toEqual(['shouye'])
+    await vi.advanceTimersByTimeAsync(600)
+    expect(splash.isConnected).toBe(false)
+  })
+
+  it('a first start: the launch screen, which opens the guide', async () => {
+    await startService(true)
+    mountHost()
+    startHost(firstScreen())
+    expect(stack.map((e) => e.id)).toEqual(['index'])
+    await until(() => stack.map((e) => e.id).join() === 'guide' && !!document.querySelector('[data-page="guide"] .guide'))
+  })
+})

@@ -9,6 +9,20 @@ import { formBody } from '../../../platform/http.ts'
 import { keptPath } from '../../../platform/answer-cache.ts'
 import { freshAnswers } from '../../launch/fresh.ts'
 
+/**
+ * How many rows of the recommended page a screen of `width` × `height` CSS px shows at most,
+ * from the least the rows and what is above them can measure (a taller row, as with larger text,
+ * only means fewer in view): the title bar, the banner and the notices above, each row a
+ * picture of 3/4 of its width up to 220 px and two lines. At least one.
+ */
+export function firstScreenRows(width: number, height: number): number {
+  // The screen host is at most 600 px wide, and the banner at most 580 px.
+  const inner = Math.max(Math.min(width, 600) - 20, 0)
+  const above = 44 + Math.max(Math.min(inner, 580) * 0.4, 140) + 20 + 50
+  const row = Math.min(inner * 0.75, 220) + 80
+  return Math.max(1, Math.ceil((height - above) / row))
+}
+
 /** One category page of the feed (the recommended page has category 0). */
 export interface FeedPage {
   categoryId: number
