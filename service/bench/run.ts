@@ -290,8 +290,10 @@ async function serviceFigures(files: Map<number, string>, seeded: Map<number, Aw
 }
 
 await main()
-// The payment case runs after the rest, in its own database.
-await import('./money.ts')
-await (await import('./orders.ts')).orderListsBench()
-// Orders, ledger entries and reviews growing to a million, on SQLite and PostgreSQL.
-await (await import('./growth.ts')).growthBench()
+if (!browserOnly) {
+  // The payment case runs after the rest, in its own database.
+  await import('./money.ts')
+  await (await import('./orders.ts')).orderListsBench()
+  // Orders, ledger entries and reviews growing to a million, on SQLite and PostgreSQL.
+  await (await import('./growth.ts')).growthBench()
+}
