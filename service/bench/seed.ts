@@ -4,6 +4,7 @@
 import SQLite from 'better-sqlite3'
 import { migrate, openDb } from '../src/db/index.ts'
 import { hashPassword } from '../src/lib/crypto.ts'
+import { pinyinKeys } from '../src/actions/search/pinyin.ts'
 
 export const PERFORMERS = 5_000
 export const CATEGORIES = 8
@@ -53,8 +54,11 @@ export async function seed(file: string, listings: number, now: number): Promise
   const category = sqlite.prepare('INSERT INTO categories (name, img, sort, timed) VALUES (?, ?, ?, ?)')
   const follow = sqlite.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
   const listing = sqlite.prepare(`INSERT INTO listings (user_id, category_id, name, gender, age, height, weight, jg, ly, remark, tare, video,
-    video_img, voice, price, price_dw, jsv, fwsc, fwcs, province, city, lng, lat, status, created_at)
-    VALUES (?, ?, ?, ?, ?, '170', '55', '中国', '', '', '', '', ?, '', ?, '/场/次', 0, '', '商业庆典', ?, ?, ?, ?, 1, ?)`)
+    video_img, voice, price, price_dw, jsv, fwsc, fwcs, province, city, lng, lat, status, created_at, py_full, py_initials)
+    VALUES (?, ?, ?, ?, ?, '170', '55', '中国', '', '', '', '', ?, '', ?, '/场/次', 0, '', '商业庆典', ?, ?, ?, ?, 1, ?, ?, ?)`)
+  // Keyed here as a save would key them: rows left unkeyed are filled by the service at each start.
+  const keys = new Map<string, ReturnType<typeof pinyinKeys>>()
+  const keyed = (name: string) => keys.get(name) ?? keys.set(name, pinyinKeys(name)).get(name)!
   const review = sqlite.prepare(`INSERT INTO reviews (listing_id, user_id, order_id, stars, content, order_at, created_at)
     VALUES (?, ?, NULL, ?, ?, ?, ?)`)
   const like = sqlite.prepare('INSERT OR IGNORE INTO review_likes (review_id, user_id, created_at) VALUES (?, ?, ?)')
@@ -75,9 +79,11 @@ export async function seed(file: string, listings: number, now: number): Promise
     }
     for (let i = 0; i < listings; i++) {
       const [province, city, lng, lat] = CITIES[i % CITIES.length]
-      listing.run(1 + (i % PERFORMERS), 1 + Math.floor(rnd() * CATEGORIES), `艺人${i % PERFORMERS}`, 1 + (i % 2), 20 + (i % 30),
+      const name = `艺人${i % PERFORMERS}`
+      const { py_full, py_initials } = keyed(name)
+      listing.run(1 + (i % PERFORMERS), 1 + Math.floor(rnd() * CATEGORIES), name, 1 + (i % 2), 20 + (i % 30),
         `/static/posters/p${(i % 12) + 1}.svg`, Math.floor(50 + rnd() * 3000), province, city,
-        lng + (rnd() - 0.5) * 0.6, lat + (rnd() - 0.5) * 0.6, now - Math.floor(rnd() * 400 * 86_400_000))
+        lng + (rnd() - 0.5) * 0.6, lat + (rnd() - 0.5) * 0.6, now - Math.floor(rnd() * 400 * 86_400_000), py_full, py_initials)
     }
     reviewed = 1
     const ids: number[] = []
