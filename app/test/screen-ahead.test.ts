@@ -131,12 +131,16 @@ describe('warming up once home\'s rows are shown', () => {
     resetHost({ shouye_xq: () => (asked.push('shouye_xq'), Promise.resolve({ default: { render: () => null } })) })
     if (controlled) Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: {} } })
     try {
+      // Past the longest an idle moment is waited for, on a clock of the test's own.
+      vi.useFakeTimers()
       mountHost()
       homeRowsShown.value = true
-      await new Promise((r) => setTimeout(r, 100))
+      await vi.advanceTimersByTimeAsync(2_000)
+      vi.useRealTimers()
       await settle()
       expect(asked).toEqual(imported)
     } finally {
+      vi.useRealTimers()
       if (controlled) Reflect.deleteProperty(navigator, 'serviceWorker')
     }
   })

@@ -7,7 +7,7 @@ import { feedFields } from '../src/frame/shell/feed/fields.ts'
 import { emptyFilter, normaliseCity } from '../src/model/catalogue.ts'
 import { AHEAD_FOR_MS, formPost, PostsAhead } from '../src/platform/http.ts'
 import { localStore, runtimeStore } from '../src/platform/store.ts'
-import { mountHost, signInAs, startService, until } from './harness.ts'
+import { mountHost, settle, signInAs, startService, until } from './harness.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -179,7 +179,8 @@ describe('home asked for ahead of the app', () => {
     ahead.send('http://app.test/index.php/b', { x: 1 })
     let done = false
     void ahead.allIn().then(() => (done = true))
-    await new Promise((r) => setTimeout(r, 20))
+    // The failed post has settled; the other is still out.
+    await settle()
     expect(done).toBe(false)
     release(new Response('[]'))
     await until(() => done)

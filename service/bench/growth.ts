@@ -19,6 +19,7 @@ import { EP } from '@velmora/contract'
 import { migrate, openDb } from '../src/db/index.ts'
 import { newToken, sha256 } from '../src/lib/crypto.ts'
 import { orderListQuery, type ListKind, type ListSide } from '../src/actions/orders/lists.ts'
+import { STATUSES } from './orders.ts'
 import { transactionsQuery } from '../src/actions/money/repository.ts'
 import { createDatabase, findPostgres, startCluster } from '../test/pg-cluster.ts'
 import { median, round, startServer, type Case, type Round, type Target } from './load.ts'
@@ -36,7 +37,6 @@ const OWN_ORDERS_MAX = 10_000
 const OWN_REVIEWS_MAX = 10_000
 /** Rows older than any seeded time: row i is `(SPAN - i)` steps old, so later rows are newer. */
 const SPAN = 2_000_000
-const STATUSES = [1, 2, 3, 4, 5, 6, 7, 8, 10, 11, -1, 0]
 /** Statuses of the 未完成 lists, among STATUSES. */
 const OPEN = new Set([1, 2, 3, 5, 7, 8, 10, 11])
 /** Statuses of the 全部 lists (placed and cancelled orders are in none). */

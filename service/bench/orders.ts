@@ -21,7 +21,8 @@ const OWN = 10_000
 const DEEP = 1_500
 /** Deep pages start at DEEP + 0…SPREAD − 1, a different one per request, and stay inside that list. */
 const SPREAD = 150
-const STATUSES = [1, 2, 3, 4, 5, 6, 7, 8, 10, 11, -1, 0]
+/** Every order status, seeded in turn. */
+export const STATUSES = [1, 2, 3, 4, 5, 6, 7, 8, 10, 11, -1, 0]
 
 async function seedOrders(file: string, now: number): Promise<string> {
   const db = openDb(file)
