@@ -29,7 +29,35 @@ function check(label, cmd, args) {
 function vitest(label, workspace, args = [], name = workspace) {
   const report = path.join(out, `${name}.json`)
   const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`], path.join(root, workspace))
-  tally(label, ok, report, (j) => [j.numPassedTests, j.numFailedTests])
+  tally(label, ok, report, (j) => {
+    for (const file of j.testResults ?? []) {
+      for (const t of file.assertionResults ?? []) {
+        if (t.status === 'failed') failedTests.push(`${label}: ${path.relative(root, file.name)} › ${t.fullName}\n    ${firstLines(t.failureMessages?.[0])}`)
+      }
+    }
+    return [j.numPassedTests, j.numFailedTests]
+  })
+}
+
+// The failing tests are named again at the very end, where a log cut to its tail still shows them.
+const failedTests = []
+function firstLines(message = '') {
+  // eslint-disable-next-line no-control-regex
+  return String(message).replace(/\x1b\[[0-9;]*m/g, '').split('\n').slice(0, 4).join('\n    ').slice(0, 600)
+}
+
+function playwrightFailures(suites, label) {
+  for (const s of suites ?? []) {
+    for (const spec of s.specs ?? []) {
+      for (const t of spec.tests ?? []) {
+        if (t.status === 'unexpected') {
+          const err = t.results?.at(-1)?.error?.message
+          failedTests.push(`${label}: ${spec.file}:${spec.line} › ${spec.title}\n    ${firstLines(err)}`)
+        }
+      }
+    }
+    playwrightFailures(s.suites, label)
+  }
 }
 
 // Whether PostgreSQL's server tools are here (Debian keeps them off PATH, under pg_config --bindir).
@@ -80,8 +108,12 @@ const journeys = path.join(out, 'e2e.json')
 const e2eOk = run('browser journeys', 'npx', ['playwright', 'test', '--reporter=list,json'], path.join(root, 'e2e'), {
   PLAYWRIGHT_JSON_OUTPUT_NAME: journeys,
 })
-tally('browser journeys', e2eOk, journeys, (j) => [j.stats.expected + (j.stats.flaky ?? 0), j.stats.unexpected])
+tally('browser journeys', e2eOk, journeys, (j) => {
+  playwrightFailures(j.suites, 'browser journeys')
+  return [j.stats.expected + (j.stats.flaky ?? 0), j.stats.unexpected]
+})
 
+if (failedTests.length) console.log(`\nFailed tests:\n${failedTests.join('\n')}`)
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`)
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed ? 1 : 0)
