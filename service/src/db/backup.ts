@@ -55,16 +55,16 @@ export function integrityOf(file: string): string {
 }
 
 /**
- * Copies the database `source` to the new file `target` while services keep writing to it:
- * SQLite's online backup, the rest of the pages in one step after the first, so it is one
- * consistent state and writes elsewhere never make it start over. Checks the copy's integrity.
+ * Copies the database `source` to the new file `target` while services keep writing to it.
+ * `VACUUM INTO` reads one snapshot in one statement: SQLite's page-by-page backup starts over
+ * whenever another connection writes between its steps, which under steady writes never ends.
+ * The target is a bound value, never SQL text. Checks the copy's integrity.
  */
 export async function backupDatabase(source: string, target: string): Promise<{ pages: number }> {
   if (fs.existsSync(target)) throw new Error(`${target} exists already: a backup never replaces a file`)
   const db = new SQLite(source, { readonly: true, fileMustExist: true })
-  let pages = 0
   try {
-    await db.backup(target, { progress: ({ totalPages, remainingPages }) => ((pages = totalPages), remainingPages) })
+    db.prepare('vacuum into ?').run(target)
   } catch (e) {
     fs.rmSync(target, { force: true })
     throw e
@@ -73,7 +73,12 @@ export async function backupDatabase(source: string, target: string): Promise<{ 
   }
   const check = integrityOf(target)
   if (check !== 'ok') throw new Error(`the copy in ${target} fails its integrity check: ${check}`)
-  return { pages }
+  const copy = new SQLite(target, { readonly: true, fileMustExist: true })
+  try {
+    return { pages: copy.pragma('page_count', { simple: true }) as number }
+  } finally {
+    copy.close()
+  }
 }
 
 /**
