@@ -52,6 +52,9 @@ export interface Transition {
 const TRACE_DIR = process.env.BENCH_TRACE || ''
 // BENCH_TAPS=1: the member alone (no guest visits), while working on the screen changes.
 const TAPS_ONLY = process.env.BENCH_TAPS === '1'
+// BENCH_COLD=1: the cold visits alone (no warm visits, no taps), while working on the cold start; with
+// BENCH_TRACE the extra visit traced is then a cold one.
+const COLD_ONLY = process.env.BENCH_COLD === '1'
 const TRACE_CATEGORIES = [
   'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
   'v8.execute', 'v8', 'blink.user_timing', 'loading', 'latencyInfo', 'disabled-by-default-v8.cpu_profiler',
@@ -205,7 +208,7 @@ async function visit(context: BrowserContext, url: string, traceTo = '', then?: 
 function traceFile(dir: string, name: string): string {
   fs.mkdirSync(dir, { recursive: true })
   const file = `${dir}/${name}-${Date.now()}.json`
-  console.log(`warm visit trace: ${file}`)
+  console.log(`visit trace: ${file}`)
   return file
 }
 
@@ -256,6 +259,21 @@ async function transitions(page: Page, watch: Watch, url: string): Promise<Trans
 
 export interface Visits { cold: Visit[]; warm: Visit[] }
 
+type Browser = Awaited<ReturnType<typeof chromium.launch>>
+
+/** A new profile (empty cache, no worker) for a guest or for `member`, past the one-time guide. */
+async function freshContext(browser: Browser, who: 'guest' | 'member', member?: Member): Promise<BrowserContext> {
+  // The bench reads its figures with page scripts, which the app's CSP (no eval) would refuse.
+  const context = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // Past the one-time guide, as on every start after the first.
+  await context.addInitScript(SKIP_GUIDE)
+  if (who === 'member') {
+    const put = (k: string, v: string) => `localStorage.setItem(${JSON.stringify(storeKey(k))}, ${JSON.stringify(v)});`
+    await context.addInitScript(put('userinfo', member!.record) + put('token', member!.token))
+  }
+  return context
+}
+
 /**
  * `rounds` cold visits and `rounds` warm ones (each warm one after its own first visit), for a
  * guest and, when `member` is given, for that member, whose warm page then makes the timed taps.
@@ -272,15 +290,17 @@ export async function homeVisits(url: string, rounds: number, member?: Member): 
     for (let r = 0; r < rounds; r++) {
       for (const who of member ? (TAPS_ONLY ? ['member'] as const : ['guest', 'member'] as const) : ['guest'] as const) {
         const into = who === 'guest' ? guest : signed
-        // The bench reads its figures with page scripts, which the app's CSP (no eval) would refuse.
-        const context = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-        // Past the one-time guide, as on every start after the first.
-        await context.addInitScript(SKIP_GUIDE)
-        if (who === 'member') {
-          const put = (k: string, v: string) => `localStorage.setItem(${JSON.stringify(storeKey(k))}, ${JSON.stringify(v)});`
-          await context.addInitScript(put('userinfo', member!.record) + put('token', member!.token))
-        }
+        const context = await freshContext(browser, who, member)
         into.cold.push(await visit(context, url))
+        if (COLD_ONLY) {
+          await context.close()
+          if (!TRACE_DIR || r > 0) continue
+          // A profile of its own: the traced visit must be cold too.
+          const traced = await freshContext(browser, who, member)
+          await visit(traced, url, traceFile(TRACE_DIR, `cold-home-${who}`))
+          await traced.close()
+          continue
+        }
         // The worker from the first visit has installed its precache before the next start.
         const page = await context.newPage()
         await page.goto(url)
