@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { appShellWorker } from './build/app-shell-worker.ts'
 import { appVersion, appVersionOf } from './build/app-version.ts'
 import { cityData } from './build/city-groups.ts'
+import { compileHints } from './build/compile-hints.ts'
 import { afterFirstPaintModules, firstScreenModules } from './build/first-screen-modules.ts'
 import { iconFontFile } from './build/icon-font.ts'
 import { iconFontSubset } from './build/icon-subset.ts'
@@ -37,6 +38,7 @@ export default defineConfig({
     firstScreen.plugin,
     afterFirstPaint.plugin,
     startupHtml(FIRST_SCREENS),
+    compileHints(),
     appVersion(appVersionOf(process.env)),
     appShellWorker(),
     precompress(),

@@ -2,10 +2,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { build, type Rollup } from 'vite'
 import { afterFirstPaintModules, firstScreenModules } from '../build/first-screen-modules.ts'
 import { startupHtml } from '../build/startup-html.ts'
+import { ALL_FUNCTIONS_CALLED_ON_LOAD, compileHints } from '../build/compile-hints.ts'
 
 const APP = path.resolve(import.meta.dirname, '..')
 const FIXTURE = path.join(import.meta.dirname, 'build-fixture')
@@ -41,7 +43,7 @@ function buildFixture(grouped: boolean, later = false) {
     root: FIXTURE,
     configFile: false,
     logLevel: 'silent',
-    plugins: [walk.plugin, after.plugin, startupHtml(LAUNCH)],
+    plugins: [walk.plugin, after.plugin, startupHtml(LAUNCH), compileHints()],
     build: {
       outDir: tmp(),
       write: false,
@@ -93,6 +95,18 @@ describe('the first screen at start', () => {
   })
 })
 
+describe('the compile hint', () => {
+  it('heads the minified entry, above the list of its preloads, and no other chunk', async () => {
+    const r = await buildFixture(true, true)
+    const [entry, ...others] = [...chunks(r)].sort((a, b) => Number(b.isEntry) - Number(a.isEntry))
+    expect(entry.isEntry).toBe(true)
+    expect(entry.code.split('\n')[0]).toBe(ALL_FUNCTIONS_CALLED_ON_LOAD)
+    expect(entry.code.indexOf(ALL_FUNCTIONS_CALLED_ON_LOAD, 1)).toBe(-1)
+    expect(others.length).toBeGreaterThan(0)
+    for (const c of others) expect(c.code).not.toContain(ALL_FUNCTIONS_CALLED_ON_LOAD)
+  })
+})
+
 describe('the app build', { timeout: 120_000 }, () => {
   const buildApp = async (version?: string) => {
     const outDir = tmp()
@@ -126,6 +140,15 @@ describe('the app build', { timeout: 120_000 }, () => {
     }
     expect(html).not.toContain(later.fileName)
     for (const c of starts) expect(c.imports).not.toContain(later.fileName)
+  })
+
+  it('writes the compile hint at the head of the entry and of its compressed twins', async () => {
+    const { r, outDir } = await buildApp()
+    const entry = chunks(r).find((c) => c.isEntry)!
+    const file = path.join(outDir, entry.fileName)
+    for (const text of [fs.readFileSync(file, 'utf8'), zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).toString(), zlib.gunzipSync(fs.readFileSync(`${file}.gz`)).toString()]) {
+      expect(text.startsWith(`${ALL_FUNCTIONS_CALLED_ON_LOAD}\n`)).toBe(true)
+    }
   })
 
   it('gives the app shell page a new revision when only the page changes (a package of another version)', async () => {

@@ -9,6 +9,8 @@ export interface Visit {
   firstRow: number
   fcp: number
   lcp: number
+  /** The element of the largest paint (and its picture's address). */
+  lcpOf: string
   cls: number
   /** Bytes over the network (as encoded on the wire). */
   bytes: number
@@ -87,14 +89,14 @@ const ROW_SEEN = 'velmora-bench: first row'
 // Runs in the page before its own scripts: paint and shift entries, and the moment the
 // first listing row is on screen. (Page code as text: the service compiles without DOM types.)
 const OBSERVE = `
-  const b = (window.__bench = { fcp: NaN, lcp: NaN, cls: 0, firstRow: NaN, shifts: [], tasks: [] })
+  const b = (window.__bench = { fcp: NaN, lcp: NaN, lcpOf: '', cls: 0, firstRow: NaN, shifts: [], tasks: [] })
   new PerformanceObserver((l) => { for (const e of l.getEntries()) b.tasks.push({ at: e.startTime, ms: e.duration }) })
     .observe({ type: 'longtask', buffered: true })
   const describe = (n) => !n || !n.tagName ? String(n && n.nodeName) : n.tagName.toLowerCase()
     + (n.dataset && n.dataset.test ? '[data-test=' + n.dataset.test + ']' : '') + (n.classList.length ? '.' + [...n.classList].join('.') : '')
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime })
     .observe({ type: 'paint', buffered: true })
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) b.lcp = e.startTime })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) { b.lcp = e.startTime; b.lcpOf = describe(e.element) + (e.url ? ' ' + new URL(e.url).pathname : '') } })
     .observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) {
@@ -191,7 +193,7 @@ async function visit(context: BrowserContext, url: string, traceTo = '', then?: 
   const network = onNetwork.map(([, s]) => new URL(s.url))
   const data = (u: URL) => /^\/(index\.php|static|uploads|dx\.php)/.test(u.pathname)
   const result: Visit = {
-    firstRow: m.firstRow, fcp: m.fcp, lcp: m.lcp, cls: m.cls, bytes: [...wire.values()].reduce((n, w) => n + w.bytes, 0),
+    firstRow: m.firstRow, fcp: m.fcp, lcp: m.lcp, lcpOf: m.lcpOf, cls: m.cls, bytes: [...wire.values()].reduce((n, w) => n + w.bytes, 0),
     requests: network.length,
     shellRequests: network.filter((u) => !data(u) && u.protocol.startsWith('http')).length,
     sent: onNetwork.map(([id, s]) => ({ url: s.url, bytes: wire.get(id)?.bytes ?? 0 })),

@@ -136,6 +136,7 @@ function browserFigures({ guest, member, taps }: { guest: Visits; member: Visits
     if (!v.cold.length) continue
     console.log(`\nfirst ${who} cold visit: what went to the network (bytes on the wire)`)
     for (const r of v.cold[0].sent) console.log(`  ${String(r.bytes).padStart(7)}  ${where(r.url).slice(0, 90)}`)
+    console.log(`${who} cold visits: largest paint at ${v.cold.map((x) => `${(x.lcp / 1000).toFixed(2)} s (${x.lcpOf})`).join(', ')}`)
     console.log(`first ${who} cold visit: layout shifts`)
     for (const sh of v.cold[0].shifts) console.log(`  ${sh.value.toFixed(4)} at ${(sh.at / 1000).toFixed(2)} s: ${sh.nodes.join('; ')}`)
     console.log(`first ${who} warm visit: what went to the network`)
