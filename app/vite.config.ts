@@ -5,7 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { appShellWorker } from './build/app-shell-worker.ts'
 import { appVersion, appVersionOf } from './build/app-version.ts'
 import { cityData } from './build/city-groups.ts'
-import { firstScreenModules } from './build/first-screen-modules.ts'
+import { compileHints } from './build/compile-hints.ts'
+import { afterFirstPaintModules, firstScreenModules } from './build/first-screen-modules.ts'
 import { iconFontFile } from './build/icon-font.ts'
 import { iconFontSubset } from './build/icon-subset.ts'
 import { precompress } from './build/precompress.ts'
@@ -17,6 +18,12 @@ const APP = import.meta.dirname
 /** The screens a start shows first: the launch screen and home. */
 const FIRST_SCREENS = [/[\\/]frame[\\/]launch[\\/]index\.vue$/, /[\\/]frame[\\/]shell[\\/]shouye\.vue$/]
 const firstScreen = firstScreenModules(FIRST_SCREENS)
+/**
+ * What the app imports once the first screen is painted: the dialogs' layer, the worker's
+ * registration, and a member's order banner (its listener and the realtime store it opens).
+ */
+const AFTER_FIRST_PAINT = [/[\\/]platform[\\/]DialogHost\.vue$/, /[\\/]workbox-window[\\/]/, /[\\/]frame[\\/]banner[\\/]OrderBanner\.vue$/]
+const afterFirstPaint = afterFirstPaintModules(AFTER_FIRST_PAINT)
 
 export default defineConfig({
   plugins: [
@@ -29,7 +36,9 @@ export default defineConfig({
     // Vant components used in templates are imported with their own styles only.
     Components({ resolvers: [vantDirect()], dts: 'src/components.d.ts', dirs: [] }),
     firstScreen.plugin,
+    afterFirstPaint.plugin,
     startupHtml(FIRST_SCREENS),
+    compileHints(),
     appVersion(appVersionOf(process.env)),
     appShellWorker(),
     precompress(),
@@ -50,9 +59,11 @@ export default defineConfig({
             // What the launch and home screens need, in one chunk with the frame: no waterfall
             // of small chunks after the entry.
             { name: 'home', test: firstScreen.test },
-            // The order banner's listener and the realtime store it opens come together once a
-            // member's first rows are up: one request where there were two.
-            { name: 'order-listener', test: /[\\/]frame[\\/]banner[\\/](OrderBanner\.vue|orderEvents\.ts)|[\\/]platform[\\/]realtime\.ts/ },
+            // The dialogs' layer, the worker's registration and a member's order banner, fetched
+            // together once the first rows are painted: none of their bytes before them, one
+            // request after (with one stylesheet) where there were several. After 'home': what
+            // both hold stays with the first screens.
+            { name: 'after-first-paint', test: afterFirstPaint.test },
           ],
         },
       },

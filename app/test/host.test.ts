@@ -105,8 +105,8 @@ describe('screen host', () => {
     const log = vi.spyOn(console, 'info').mockImplementation(() => {})
     expect(open('nope')).toBeNull()
     expect(open('nope')).toBeNull()
-    await settle()
-    expect(document.body.textContent).toContain('nope')
+    // The dialogs' layer is a chunk of its own, up once fetched.
+    await until(() => document.body.textContent?.includes('nope') ?? false)
     expect(log).toHaveBeenCalledOnce()
     expect(dialogQueue).toHaveLength(0)
   })

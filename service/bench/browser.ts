@@ -9,6 +9,8 @@ export interface Visit {
   firstRow: number
   fcp: number
   lcp: number
+  /** The element of the largest paint (and its picture's address). */
+  lcpOf: string
   cls: number
   /** Bytes over the network (as encoded on the wire). */
   bytes: number
@@ -52,6 +54,9 @@ export interface Transition {
 const TRACE_DIR = process.env.BENCH_TRACE || ''
 // BENCH_TAPS=1: the member alone (no guest visits), while working on the screen changes.
 const TAPS_ONLY = process.env.BENCH_TAPS === '1'
+// BENCH_COLD=1: the cold visits alone (no warm visits, no taps), while working on the cold start; with
+// BENCH_TRACE the extra visit traced is then a cold one.
+const COLD_ONLY = process.env.BENCH_COLD === '1'
 const TRACE_CATEGORIES = [
   'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
   'v8.execute', 'v8', 'blink.user_timing', 'loading', 'latencyInfo', 'disabled-by-default-v8.cpu_profiler',
@@ -84,14 +89,14 @@ const ROW_SEEN = 'velmora-bench: first row'
 // Runs in the page before its own scripts: paint and shift entries, and the moment the
 // first listing row is on screen. (Page code as text: the service compiles without DOM types.)
 const OBSERVE = `
-  const b = (window.__bench = { fcp: NaN, lcp: NaN, cls: 0, firstRow: NaN, shifts: [], tasks: [] })
+  const b = (window.__bench = { fcp: NaN, lcp: NaN, lcpOf: '', cls: 0, firstRow: NaN, shifts: [], tasks: [] })
   new PerformanceObserver((l) => { for (const e of l.getEntries()) b.tasks.push({ at: e.startTime, ms: e.duration }) })
     .observe({ type: 'longtask', buffered: true })
   const describe = (n) => !n || !n.tagName ? String(n && n.nodeName) : n.tagName.toLowerCase()
     + (n.dataset && n.dataset.test ? '[data-test=' + n.dataset.test + ']' : '') + (n.classList.length ? '.' + [...n.classList].join('.') : '')
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime })
     .observe({ type: 'paint', buffered: true })
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) b.lcp = e.startTime })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) { b.lcp = e.startTime; b.lcpOf = describe(e.element) + (e.url ? ' ' + new URL(e.url).pathname : '') } })
     .observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) {
@@ -188,7 +193,7 @@ async function visit(context: BrowserContext, url: string, traceTo = '', then?: 
   const network = onNetwork.map(([, s]) => new URL(s.url))
   const data = (u: URL) => /^\/(index\.php|static|uploads|dx\.php)/.test(u.pathname)
   const result: Visit = {
-    firstRow: m.firstRow, fcp: m.fcp, lcp: m.lcp, cls: m.cls, bytes: [...wire.values()].reduce((n, w) => n + w.bytes, 0),
+    firstRow: m.firstRow, fcp: m.fcp, lcp: m.lcp, lcpOf: m.lcpOf, cls: m.cls, bytes: [...wire.values()].reduce((n, w) => n + w.bytes, 0),
     requests: network.length,
     shellRequests: network.filter((u) => !data(u) && u.protocol.startsWith('http')).length,
     sent: onNetwork.map(([id, s]) => ({ url: s.url, bytes: wire.get(id)?.bytes ?? 0 })),
@@ -205,7 +210,7 @@ async function visit(context: BrowserContext, url: string, traceTo = '', then?: 
 function traceFile(dir: string, name: string): string {
   fs.mkdirSync(dir, { recursive: true })
   const file = `${dir}/${name}-${Date.now()}.json`
-  console.log(`warm visit trace: ${file}`)
+  console.log(`visit trace: ${file}`)
   return file
 }
 
@@ -256,6 +261,21 @@ async function transitions(page: Page, watch: Watch, url: string): Promise<Trans
 
 export interface Visits { cold: Visit[]; warm: Visit[] }
 
+type Browser = Awaited<ReturnType<typeof chromium.launch>>
+
+/** A new profile (empty cache, no worker) for a guest or for `member`, past the one-time guide. */
+async function freshContext(browser: Browser, who: 'guest' | 'member', member?: Member): Promise<BrowserContext> {
+  // The bench reads its figures with page scripts, which the app's CSP (no eval) would refuse.
+  const context = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // Past the one-time guide, as on every start after the first.
+  await context.addInitScript(SKIP_GUIDE)
+  if (who === 'member') {
+    const put = (k: string, v: string) => `localStorage.setItem(${JSON.stringify(storeKey(k))}, ${JSON.stringify(v)});`
+    await context.addInitScript(put('userinfo', member!.record) + put('token', member!.token))
+  }
+  return context
+}
+
 /**
  * `rounds` cold visits and `rounds` warm ones (each warm one after its own first visit), for a
  * guest and, when `member` is given, for that member, whose warm page then makes the timed taps.
@@ -272,15 +292,17 @@ export async function homeVisits(url: string, rounds: number, member?: Member): 
     for (let r = 0; r < rounds; r++) {
       for (const who of member ? (TAPS_ONLY ? ['member'] as const : ['guest', 'member'] as const) : ['guest'] as const) {
         const into = who === 'guest' ? guest : signed
-        // The bench reads its figures with page scripts, which the app's CSP (no eval) would refuse.
-        const context = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-        // Past the one-time guide, as on every start after the first.
-        await context.addInitScript(SKIP_GUIDE)
-        if (who === 'member') {
-          const put = (k: string, v: string) => `localStorage.setItem(${JSON.stringify(storeKey(k))}, ${JSON.stringify(v)});`
-          await context.addInitScript(put('userinfo', member!.record) + put('token', member!.token))
-        }
+        const context = await freshContext(browser, who, member)
         into.cold.push(await visit(context, url))
+        if (COLD_ONLY) {
+          await context.close()
+          if (!TRACE_DIR || r > 0) continue
+          // A profile of its own: the traced visit must be cold too.
+          const traced = await freshContext(browser, who, member)
+          await visit(traced, url, traceFile(TRACE_DIR, `cold-home-${who}`))
+          await traced.close()
+          continue
+        }
         // The worker from the first visit has installed its precache before the next start.
         const page = await context.newPage()
         await page.goto(url)

@@ -136,11 +136,13 @@ function browserFigures({ guest, member, taps }: { guest: Visits; member: Visits
     if (!v.cold.length) continue
     console.log(`\nfirst ${who} cold visit: what went to the network (bytes on the wire)`)
     for (const r of v.cold[0].sent) console.log(`  ${String(r.bytes).padStart(7)}  ${where(r.url).slice(0, 90)}`)
+    console.log(`${who} cold visits: largest paint at ${v.cold.map((x) => `${(x.lcp / 1000).toFixed(2)} s (${x.lcpOf})`).join(', ')}`)
     console.log(`first ${who} cold visit: layout shifts`)
     for (const sh of v.cold[0].shifts) console.log(`  ${sh.value.toFixed(4)} at ${(sh.at / 1000).toFixed(2)} s: ${sh.nodes.join('; ')}`)
     console.log(`first ${who} warm visit: what went to the network`)
-    for (const r of v.warm[0].sent) console.log(`  ${String(r.bytes).padStart(7)}  ${where(r.url).slice(0, 90)}`)
+    for (const r of v.warm[0]?.sent ?? []) console.log(`  ${String(r.bytes).padStart(7)}  ${where(r.url).slice(0, 90)}`)
     for (const [name, x] of [['cold', v.cold[0]], ['warm', v.warm[0]]] as const) {
+      if (!x) continue
       console.log(`first ${who} ${name} visit: when the page, its scripts and its answers were asked for and in (first row at ${x.firstRow.toFixed(0)} ms)`)
       for (const e of x.timeline) console.log(`  ${e.start.toFixed(0).padStart(6)} → ${e.end.toFixed(0).padStart(6)} ms  ${e.name.slice(0, 70)}`)
     }
@@ -154,7 +156,7 @@ function browserFigures({ guest, member, taps }: { guest: Visits; member: Visits
     if (!v.cold.length) continue
     console.log(`  ${who} cold: first row ${sec(pick(v.cold, 'firstRow'))}, FCP ${sec(pick(v.cold, 'fcp'))}, LCP ${sec(pick(v.cold, 'lcp'))}, CLS ${spread(pick(v.cold, 'cls'), 3)}, `
       + `${spread(pick(v.cold, 'bytes').map((b) => b / 1024))} kB in ${spread(pick(v.cold, 'requests'), 0)} requests (${spread(pick(v.cold, 'shellRequests'), 0)} for the app)`)
-    console.log(`  ${who} warm: first row ${sec(pick(v.warm, 'firstRow'))}, FCP ${sec(pick(v.warm, 'fcp'))}, LCP ${sec(pick(v.warm, 'lcp'))}, `
+    if (v.warm.length) console.log(`  ${who} warm: first row ${sec(pick(v.warm, 'firstRow'))}, FCP ${sec(pick(v.warm, 'fcp'))}, LCP ${sec(pick(v.warm, 'lcp'))}, `
       + `${spread(pick(v.warm, 'requests'), 0)} requests to the network, ${spread(pick(v.warm, 'shellRequests'), 0)} of them for the app; `
       + `long tasks before the first row: ${spread(v.warm.map((x) => x.longTasks.length), 0)}, longest ${spread(v.warm.map((x) => longest(x.longTasks)), 0)} ms`)
   }
@@ -169,7 +171,7 @@ function browserFigures({ guest, member, taps }: { guest: Visits; member: Visits
   for (const [who, v] of [['guest', guest], ['member', member]] as const) {
     if (!v.cold.length) continue
     row(`${who} cold home, first row`, pick(v.cold, 'firstRow'), v.cold.map((x) => x.limit))
-    row(`${who} warm home, first row`, pick(v.warm, 'firstRow'), v.warm.map((x) => x.limit))
+    if (v.warm.length) row(`${who} warm home, first row`, pick(v.warm, 'firstRow'), v.warm.map((x) => x.limit))
   }
   const byName = new Map<string, Transition[]>()
   for (const round of taps) for (const t of round) byName.set(t.name, [...(byName.get(t.name) ?? []), t])

@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window'
 import { VERSION_META } from '@velmora/contract'
 
 /**
@@ -6,12 +5,12 @@ import { VERSION_META } from '@velmora/contract'
  * starts (also offline) and a new build is fetched in the background, taking over once the
  * running app has been closed. An installed resource package is served by the same worker.
  */
-export function registerAppShell(url: string): Workbox | null {
-  if (!('serviceWorker' in navigator)) return null
-  const wb = new Workbox(url, { scope: '/' })
-  // A failed registration leaves the app as it is: served from the network.
-  wb.register().catch(() => undefined)
-  return wb
+export async function registerAppShell(url: string): Promise<void> {
+  if (!('serviceWorker' in navigator)) return
+  // Fetched with the dialogs' layer after the first paint, not with the entry: the first rows do not wait for it.
+  const { Workbox } = await import('workbox-window')
+  // A failed registration (or a failed fetch of its script) leaves the app as it is: served from the network.
+  await new Workbox(url, { scope: '/' }).register()
 }
 
 /** The version name of the running app (the build's, or the installed package's), as its page names it. */

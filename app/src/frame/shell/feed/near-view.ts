@@ -29,11 +29,22 @@ function observerFor(root: Element | null): IntersectionObserver {
   return o
 }
 
+/**
+ * Whether the page named `url` in a preload hint (the service's for the first row's poster): that
+ * picture is fetched already, so it is shown at once rather than a frame and an observer's turn
+ * later, and the start's largest paint comes with the first row.
+ */
+export function preloadedPicture(url: string, doc: Document | undefined = globalThis.document): boolean {
+  if (!doc) return false
+  const wanted = new URL(url, doc.baseURI).href
+  return [...doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].some((l) => l.href === wanted)
+}
+
 /** `v-near-src="url"` on an `<img>` in a feed list: its `src` once it comes near the view. */
 export const vNearSrc: Directive<Pending, string> = {
   mounted(img, { value }) {
     img.nearSrc = value
-    if (typeof IntersectionObserver === 'undefined') return reveal(img)
+    if (typeof IntersectionObserver === 'undefined' || preloadedPicture(value)) return reveal(img)
     observerFor(img.closest('[data-test="feed-list"]')).observe(img)
   },
   updated(img, { value }) {

@@ -1,0 +1,2 @@
+// Only the later module uses this.
+export const laterOnly = 'later only'
