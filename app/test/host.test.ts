@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { close, isOpen, open, reload, resetHost, send, stack, back, preload } from '../src/frame/host.ts'
+import { close, isOpen, open, reload, resetHost, send, stack, back, preload, PRELOAD_AFTER_MS } from '../src/frame/host.ts'
+import { PAINT_WAIT_MS } from '../src/platform/after-paint.ts'
 import { useScreen, type ScreenContext } from '../src/frame/screen.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
 import { EP } from '@velmora/contract'
@@ -24,6 +25,9 @@ function probe(id: string, notices: string[] = []) {
     }),
   })
 }
+
+/** A preload built at once, where a test is not about when. */
+const now = (fn: () => void) => fn()
 
 function registry() {
   return { a: probe('a', ['sx', 'channelzl']), b: probe('b', ['channelzl']), c: probe('c') }
@@ -87,7 +91,7 @@ describe('screen host', () => {
     mountHost()
     open('a')
     open('b')
-    preload('c')
+    preload('c', now)
     await settle()
     back()
     expect(isOpen('b')).toBe(false)
@@ -97,6 +101,25 @@ describe('screen host', () => {
     back()
     expect(handler).toHaveBeenCalledOnce()
     expect(isOpen('a')).toBe(true)
+  })
+
+  it('a preload waits past the opening of the screen its tap opened; an open of it meanwhile is kept as it is', async () => {
+    resetHost(registry())
+    mountHost()
+    vi.useFakeTimers()
+    try {
+      open('a')
+      preload('c')
+      preload('b')
+      open('b')
+      await vi.advanceTimersByTimeAsync(PRELOAD_AFTER_MS - 1)
+      expect(stack.map((e) => e.id)).toEqual(['a', 'b'])
+      // Past the wait and the paint after it (the longest a paint is waited for).
+      await vi.advanceTimersByTimeAsync(1 + PAINT_WAIT_MS)
+      expect(stack.map((e) => [e.id, e.hidden])).toEqual([['a', false], ['b', false], ['c', true]])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('an unbuilt page id shows a toast naming it and logs one line', async () => {
@@ -115,7 +138,7 @@ describe('screen host', () => {
     resetHost(registry())
     mountHost()
     open('a')
-    preload('c')
+    preload('c', now)
     open('b')
     await settle()
     const reachable = () =>

@@ -4,6 +4,7 @@ import { leaveApp, onBackKey, type BackKey } from '../platform/device.ts'
 import { ScreenContext, type HostLink, type NoticeDetail, type Params } from './screen.ts'
 import { firstPosts, screens as defaultRegistry, type ScreenLoader } from './registry.ts'
 import LoadFailed from './LoadFailed.vue'
+import { afterPaint } from '../platform/after-paint.ts'
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'zoom-fade-out' | 'pop-in' | 'none'
 
@@ -145,28 +146,38 @@ export function open(id: string, params: Params = {}, opts: OpenOptions = {}): S
 }
 
 /**
- * Imports the chunks of `ids` one after another while the page is idle, so that opening one
- * later runs no module loading between the tap and the screen. Nothing is mounted; a chunk
- * that fails is left to the open that needs it, which shows its own failure.
+ * Imports the chunks of `ids`, one per task, from the task after the next paint, so that opening
+ * one later runs no module loading between the tap and the screen. Not at idle: a phone's home
+ * has hardly an idle moment after its rows, so idle callbacks fired at their timeout, one chunk
+ * per timeout, seconds late and during the very taps they were meant for. One per task, as each
+ * import adds its chunk's links to the page, which together would make one long task.
+ * Nothing is mounted; a chunk that fails is left to the open that needs it, which shows its own failure.
  */
-export function warmUp(ids: string[], idle: (fn: () => void) => void = whenIdle): void {
-  const next = (i: number): void => {
+export function warmUp(ids: string[], first: (fn: () => void) => void = afterPaint, next: (fn: () => void) => void = nextTask): void {
+  const from = (i: number): void => {
     if (i >= ids.length) return
-    const loader = registry[ids[i]]
-    if (!loader) return next(i + 1)
-    idle(() => void loader().then(() => next(i + 1), () => next(i + 1)))
+    void registry[ids[i]]?.().catch(() => {})
+    next(() => from(i + 1))
   }
-  next(0)
+  first(() => from(0))
 }
 
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 })
-  else setTimeout(fn, 50)
-}
+const nextTask = (fn: () => void) => void setTimeout(fn, 0)
 
-/** Imports the screen and mounts it hidden, so that opening it is instant. */
-export function preload(id: string): void {
-  if (registry[id] && !stack.some((e) => e.id === id)) open(id, {}, { hidden: true, animation: 'none' })
+/** How long a preload waits: the slide of a screen opened by the same tap (300 ms) is over. */
+export const PRELOAD_AFTER_MS = 300
+
+/**
+ * Imports the screen and mounts it hidden, so that opening it is instant. Not in the task that
+ * asks: a preload starts at a first touch, whose tap mostly opens another screen, and building
+ * both at once delayed that one; it waits out that screen's opening and the paint after it.
+ * An open of the same screen meanwhile is an ordinary open, which the preload then leaves alone.
+ */
+export function preload(id: string, later: (fn: () => void) => void = (fn) => void setTimeout(() => afterPaint(fn), PRELOAD_AFTER_MS)): void {
+  if (!registry[id]) return
+  later(() => {
+    if (registry[id] && !stack.some((e) => e.id === id)) open(id, {}, { hidden: true, animation: 'none' })
+  })
 }
 
 function raise(entry: ScreenEntry) {
