@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { close, isOpen, open, reload, resetHost, send, stack, back, preload, PRELOAD_AFTER_MS } from '../src/frame/host.ts'
+import { close, isOpen, open, reload, resetHost, send, stack, back, preload, hearTouches, BUSY_AFTER_TOUCH_MS } from '../src/frame/host.ts'
 import { PAINT_WAIT_MS } from '../src/platform/after-paint.ts'
 import { useScreen, type ScreenContext } from '../src/frame/screen.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
@@ -103,21 +103,25 @@ describe('screen host', () => {
     expect(isOpen('a')).toBe(true)
   })
 
-  it('a preload waits past the opening of the screen its tap opened; an open of it meanwhile is kept as it is', async () => {
+  it('a preload waits until nobody touched the page for a while; an open of that screen meanwhile is kept as it is', async () => {
     resetHost(registry())
     mountHost()
     vi.useFakeTimers()
+    const stop = hearTouches(window)
     try {
       open('a')
+      // A first touch asks for the preloads before its own tap opens b.
+      window.dispatchEvent(new Event('pointerdown'))
       preload('c')
       preload('b')
       open('b')
-      await vi.advanceTimersByTimeAsync(PRELOAD_AFTER_MS - 1)
+      await vi.advanceTimersByTimeAsync(BUSY_AFTER_TOUCH_MS - 1)
       expect(stack.map((e) => e.id)).toEqual(['a', 'b'])
-      // Past the wait and the paint after it (the longest a paint is waited for).
+      // Past the quiet time and the paint after it (the longest a paint is waited for).
       await vi.advanceTimersByTimeAsync(1 + PAINT_WAIT_MS)
       expect(stack.map((e) => [e.id, e.hidden])).toEqual([['a', false], ['b', false], ['c', true]])
     } finally {
+      stop()
       vi.useRealTimers()
     }
   })

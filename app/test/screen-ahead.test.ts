@@ -102,26 +102,25 @@ describe('posts sent ahead by a service client', () => {
 })
 
 describe('warming up the screens opened next', () => {
-  it('imports the listed chunks one per task from the one after the paint, past unknown ids and failed chunks, mounting nothing', async () => {
+  it('imports the listed chunks one per step, past unknown ids and failed chunks, mounting nothing', async () => {
     const order: string[] = []
     const loader = (id: string, fail = false): ScreenLoader => () => {
       order.push(id)
       return fail ? Promise.reject(new Error('lost')) : Promise.resolve({ default: { render: () => null } })
     }
     resetHost({ a: loader('a', true), b: loader('b') })
-    const first: (() => void)[] = []
-    const tasks: (() => void)[] = []
-    warmUp(['a', 'nothing', 'b'], (fn) => void first.push(fn), (fn) => void tasks.push(fn))
+    const steps: (() => void)[] = []
+    warmUp(['a', 'nothing', 'b'], (fn) => void steps.push(fn))
     expect(order).toEqual([])
-    first.shift()!()
+    steps.shift()!()
     expect(order).toEqual(['a'])
     // Not waiting for a chunk to arrive, nor for one that failed.
-    tasks.shift()!()
-    tasks.shift()!()
+    steps.shift()!()
+    steps.shift()!()
     expect(order).toEqual(['a', 'b'])
-    tasks.shift()!()
+    steps.shift()!()
     await settle()
-    expect(tasks).toEqual([])
+    expect(steps).toEqual([])
     expect(document.querySelector('[data-page]')).toBeNull()
   })
 })

@@ -145,35 +145,58 @@ export function open(id: string, params: Params = {}, opts: OpenOptions = {}): S
   return entry.ctx
 }
 
+/** How long after a touch the page stays the touched screen's: its answer and first paint come within it. */
+export const BUSY_AFTER_TOUCH_MS = 800
+let touchedAt = -Infinity
+const TOUCH_EVENTS = ['pointerdown', 'click', 'keydown'] as const
+
 /**
- * Imports the chunks of `ids`, one per task, from the task after the next paint, so that opening
- * one later runs no module loading between the tap and the screen. Not at idle: a phone's home
- * has hardly an idle moment after its rows, so idle callbacks fired at their timeout, one chunk
- * per timeout, seconds late and during the very taps they were meant for. One per task, as each
- * import adds its chunk's links to the page, which together would make one long task.
- * Nothing is mounted; a chunk that fails is left to the open that needs it, which shows its own failure.
+ * Runs `fn` after a paint, once nobody touched the page for BUSY_AFTER_TOUCH_MS: what is built
+ * in the background (chunks imported ahead, a screen preloaded) never shares its frames with the
+ * screen or the list a tap just asked for, which it used to delay. Read when it is due, not when
+ * asked, as a first touch asks for a preload before its own tap is handled.
  */
-export function warmUp(ids: string[], first: (fn: () => void) => void = afterPaint, next: (fn: () => void) => void = nextTask): void {
+export function whenUntouched(fn: () => void): void {
+  afterPaint(() => {
+    const wait = touchedAt + BUSY_AFTER_TOUCH_MS - Date.now()
+    if (wait > 0) setTimeout(() => whenUntouched(fn), wait)
+    else fn()
+  })
+}
+
+/** Hears on `target` the touches `whenUntouched` waits out; answers the stop. */
+export function hearTouches(target: EventTarget = window): () => void {
+  const touched = () => void (touchedAt = Date.now())
+  for (const e of TOUCH_EVENTS) target.addEventListener(e, touched, { capture: true, passive: true })
+  return () => {
+    for (const e of TOUCH_EVENTS) target.removeEventListener(e, touched, true)
+  }
+}
+
+/**
+ * Imports the chunks of `ids`, one per step, so that opening one later runs no module loading
+ * between the tap and the screen. Not at idle: a phone's home has hardly an idle moment after
+ * its rows, so idle callbacks fired at their timeout, one chunk per timeout, seconds late and
+ * during the very taps they were meant for. One per step, as each import adds its chunk's links
+ * to the page, which together would make one long task. Nothing is mounted; a chunk that fails
+ * is left to the open that needs it, which shows its own failure.
+ */
+export function warmUp(ids: string[], step: (fn: () => void) => void = whenUntouched): void {
   const from = (i: number): void => {
     if (i >= ids.length) return
     void registry[ids[i]]?.().catch(() => {})
-    next(() => from(i + 1))
+    step(() => from(i + 1))
   }
-  first(() => from(0))
+  step(() => from(0))
 }
 
-const nextTask = (fn: () => void) => void setTimeout(fn, 0)
-
-/** How long a preload waits: the slide of a screen opened by the same tap (300 ms) is over. */
-export const PRELOAD_AFTER_MS = 300
-
 /**
- * Imports the screen and mounts it hidden, so that opening it is instant. Not in the task that
- * asks: a preload starts at a first touch, whose tap mostly opens another screen, and building
- * both at once delayed that one; it waits out that screen's opening and the paint after it.
- * An open of the same screen meanwhile is an ordinary open, which the preload then leaves alone.
+ * Imports the screen and mounts it hidden, so that opening it is instant. In the background
+ * (`whenUntouched`): a preload starts at a first touch, whose tap mostly opens another screen or
+ * list, and building both at once delayed that one. An open of the same screen meanwhile is an
+ * ordinary open, which the preload then leaves alone.
  */
-export function preload(id: string, later: (fn: () => void) => void = (fn) => void setTimeout(() => afterPaint(fn), PRELOAD_AFTER_MS)): void {
+export function preload(id: string, later: (fn: () => void) => void = whenUntouched): void {
   if (!registry[id]) return
   later(() => {
     if (registry[id] && !stack.some((e) => e.id === id)) open(id, {}, { hidden: true, animation: 'none' })
@@ -274,11 +297,14 @@ export async function signInGate(): Promise<void> {
 }
 
 let backKey: BackKey | null = null
+let stopHearing: (() => void) | null = null
 
-/** Starts the host: the back key, and the first screen. */
+/** Starts the host: the back key, the touches background work waits out, and the first screen. */
 export function startHost(first = 'index'): void {
   backKey?.stop()
   backKey = onBackKey(() => back())
+  stopHearing?.()
+  stopHearing = hearTouches()
   open(first, {}, { animation: 'none' })
 }
 
@@ -293,5 +319,6 @@ export function resetHost(reg: Record<string, ScreenLoader> = defaultRegistry): 
   for (const e of [...stack]) remove(e)
   registry = reg
   warned.clear()
+  touchedAt = -Infinity
   homeRowsShown.value = false
 }
