@@ -5,7 +5,7 @@ import { close, open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { localStore } from '../src/platform/store.ts'
 import { creditHearts, publicationAge } from '../src/model/catalogue.ts'
-import { mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
+import { holdPaints, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
 
 beforeEach(() => {
   resetHost({ ...screens, ...stubScreens(['shouye_dingdan', 'im-chat1', 'im-chat2']) })
@@ -217,14 +217,17 @@ describe('listing detail', () => {
     const { app } = await startService(true)
     await signInAs(app, DEMO_MEMBERS[0].phone)
     const l = await listingOf(app, '13900000011')
-    const frames: FrameRequestCallback[] = []
-    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((fn) => frames.push(fn))
-    await openDetail(l.id)
-    await settle()
-    expect(partText('price')).not.toBe('')
-    expect(part('free-days')).toBeNull()
-    expect(part('review-list')).toBeNull()
-    for (const fn of frames.splice(0)) fn(0)
+    const paints = holdPaints()
+    try {
+      await openDetail(l.id)
+      await settle()
+      expect(partText('price')).not.toBe('')
+      expect(part('free-days')).toBeNull()
+      expect(part('review-list')).toBeNull()
+      paints.paint()
+    } finally {
+      paints.restore()
+    }
     await until(() => !!part('free-days') && !!part('review-list'))
   })
 
