@@ -6,7 +6,7 @@ import { useScreen, type ScreenContext } from '../src/frame/screen.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
 import { EP } from '@velmora/contract'
 import { DEMO_MEMBERS } from '@velmora/service/testing'
-import { mountHost, settle, signInAs, startService, until } from './harness.ts'
+import { holdPaints, mountHost, settle, signInAs, startService, until } from './harness.ts'
 
 /** Test screens that record what reaches them. */
 const seen: Record<string, unknown[]> = {}
@@ -123,6 +123,28 @@ describe('screen host', () => {
     } finally {
       stop()
       vi.useRealTimers()
+    }
+  })
+
+  it('a screen going under is hidden from assistive technology at once and turns inert after the next paint; back on top it is reachable at once', async () => {
+    resetHost(registry())
+    mountHost()
+    open('a')
+    await settle()
+    const a = () => document.querySelector<HTMLElement>('section[data-page="a"]')!
+    const paints = holdPaints()
+    try {
+      open('b')
+      await settle()
+      expect([a().getAttribute('aria-hidden'), a().inert]).toEqual(['true', false])
+      paints.paint()
+      await settle()
+      expect(a().inert).toBe(true)
+      close('b')
+      await settle()
+      expect([a().getAttribute('aria-hidden'), a().inert]).toEqual([null, false])
+    } finally {
+      paints.restore()
     }
   })
 
