@@ -4,7 +4,9 @@ import { close, isOpen, open, reload, resetHost, send, stack, back, preload, hea
 import { PAINT_WAIT_MS } from '../src/platform/after-paint.ts'
 import { useScreen, type ScreenContext } from '../src/frame/screen.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
-import { EP } from '@velmora/contract'
+import { localStore } from '../src/platform/store.ts'
+import { forgetSession } from '../src/model/user.ts'
+import { EP, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS } from '@velmora/service/testing'
 import { holdPaints, mountHost, settle, signInAs, startService, until } from './harness.ts'
 
@@ -124,6 +126,18 @@ describe('screen host', () => {
       stop()
       vi.useRealTimers()
     }
+  })
+
+  it('a preload asked for under one session is not built once that session ended', async () => {
+    resetHost(registry())
+    mountHost()
+    localStore.write(STORE.token, 'member-token')
+    const due: (() => void)[] = []
+    preload('c', (fn) => void due.push(fn))
+    forgetSession(localStore)
+    due.shift()!()
+    await settle()
+    expect(isOpen('c')).toBe(false)
   })
 
   it('a screen going under is hidden from assistive technology at once and turns inert after the next paint; back on top it is reachable at once', async () => {

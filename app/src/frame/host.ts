@@ -5,6 +5,8 @@ import { ScreenContext, type HostLink, type NoticeDetail, type Params } from './
 import { firstPosts, screens as defaultRegistry, type ScreenLoader } from './registry.ts'
 import LoadFailed from './LoadFailed.vue'
 import { afterPaint } from '../platform/after-paint.ts'
+import { localStore } from '../platform/store.ts'
+import { STORE } from '@velmora/contract'
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'zoom-fade-out' | 'pop-in' | 'none'
 
@@ -198,8 +200,11 @@ export function warmUp(ids: string[], step: (fn: () => void) => void = whenUntou
  */
 export function preload(id: string, later: (fn: () => void) => void = whenUntouched): void {
   if (!registry[id]) return
+  // Asked for under one session, it is not built under another (a sign-out meanwhile).
+  const session = localStore.read(STORE.token)
   later(() => {
-    if (registry[id] && !stack.some((e) => e.id === id)) open(id, {}, { hidden: true, animation: 'none' })
+    if (!registry[id] || localStore.read(STORE.token) !== session || stack.some((e) => e.id === id)) return
+    open(id, {}, { hidden: true, animation: 'none' })
   })
 }
 
