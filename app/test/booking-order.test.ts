@@ -5,7 +5,7 @@ import { open, resetHost, send, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { localStore } from '../src/platform/store.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
-import { clearToasts, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
+import { clearToasts, holdPaints, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
 
 type App = Awaited<ReturnType<typeof startService>>['app']
 
@@ -78,6 +78,23 @@ async function filledPerShowForm(venue: string, address: string) {
 }
 
 describe('order placement', () => {
+  it('the first frame with the listing holds the total; the free days and the remark follow in the task after it', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, customer)
+    const l = await listing(app, { price: 300, price_dw: '/场/次' })
+    const paints = holdPaints()
+    try {
+      await openForm(l.id)
+      expect(partText('total')).toBe('300/元')
+      expect(part('free-days')).toBeNull()
+      expect(part('remark')).toBeNull()
+      paints.paint()
+    } finally {
+      paints.restore()
+    }
+    await until(() => !!part('free-days') && !!part('remark'))
+  })
+
   it('checks venue, then address, and places a per-show order at the listing price; the chat opens with the order', async () => {
     const { app } = await startService(true)
     const me = await signInAs(app, customer)

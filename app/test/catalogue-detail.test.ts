@@ -5,7 +5,7 @@ import { close, open, resetHost, stack } from '../src/frame/host.ts'
 import { screens } from '../src/frame/registry.ts'
 import { localStore } from '../src/platform/store.ts'
 import { creditHearts, publicationAge } from '../src/model/catalogue.ts'
-import { mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
+import { holdPaints, mountHost, settle, signInAs, startService, stubbed, stubScreens, toasts, until } from './harness.ts'
 
 beforeEach(() => {
   resetHost({ ...screens, ...stubScreens(['shouye_dingdan', 'im-chat1', 'im-chat2']) })
@@ -82,7 +82,7 @@ describe('listing detail', () => {
     expect(partText('venue')).toBe(`服务场所：${l.fwcs}`)
     expect(screen()!.textContent).toContain(`身高${l.height}cm`)
 
-    await until(() => partText('review-count') === '全部评价3条')
+    await until(() => partText('review-count') === '全部评价3条' && !!part('review-content'))
     expect(partText('review-rate')).toBe('好评度66.66666666666667%')
     const contents = [...screen()!.querySelectorAll('[data-test="review-content"]')]
     expect(contents.map((c) => c.textContent)).toContain(`${MARKUP}主持很专业，<b>强烈推荐</b>`)
@@ -211,6 +211,24 @@ describe('listing detail', () => {
     expect(toastShown('用户信息获取失败，请稍后重试!')).toBe(true)
     expect(partText('review-count')).toBe('全部评价0条')
     expect(partText('review-rate')).toBe('好评度0%')
+  })
+
+  it('the first frame with the listing holds the screenful; the free days and the reviews follow in the task after it', async () => {
+    const { app } = await startService(true)
+    await signInAs(app, DEMO_MEMBERS[0].phone)
+    const l = await listingOf(app, '13900000011')
+    const paints = holdPaints()
+    try {
+      await openDetail(l.id)
+      await settle()
+      expect(partText('price')).not.toBe('')
+      expect(part('free-days')).toBeNull()
+      expect(part('review-list')).toBeNull()
+      paints.paint()
+    } finally {
+      paints.restore()
+    }
+    await until(() => !!part('free-days') && !!part('review-list'))
   })
 
   it('the video plays in place of the poster, which comes back when it ends', async () => {

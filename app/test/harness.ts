@@ -6,6 +6,7 @@ import { buildTestService, issueSession, type Service } from '@velmora/service/t
 import ScreenHost from '../src/frame/ScreenHost.vue'
 import { appConfig } from '../src/frame/settings.ts'
 import { localStore } from '../src/platform/store.ts'
+import { PAINT_WAIT_MS } from '../src/platform/after-paint.ts'
 import { toast } from '../src/platform/dialogs.ts'
 import { useScreen, type Params } from '../src/frame/screen.ts'
 import type { ScreenLoader } from '../src/frame/registry.ts'
@@ -97,3 +98,25 @@ export function stubScreens(ids: string[]): Record<string, ScreenLoader> {
   }
   return out
 }
+
+/**
+ * A page that paints only when the test says: frames wait for `paint()`, and the fallback a later
+ * stage takes when no frame comes (PAINT_WAIT_MS) never fires, however slow the machine.
+ */
+export function holdPaints(): { paint(): void; restore(): void } {
+  const frames: FrameRequestCallback[] = []
+  const raf = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((fn) => frames.push(fn))
+  const realTimeout = globalThis.setTimeout
+  const timeout = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) =>
+    ms === PAINT_WAIT_MS ? realTimeout(() => {}, 0) : realTimeout(fn, ms)) as typeof setTimeout)
+  return {
+    paint: () => {
+      for (const fn of frames.splice(0)) fn(performance.now())
+    },
+    restore: () => {
+      raf.mockRestore()
+      timeout.mockRestore()
+    },
+  }
+}
+

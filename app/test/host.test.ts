@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { close, isOpen, open, reload, resetHost, send, stack, back, preload } from '../src/frame/host.ts'
+import { close, isOpen, open, reload, resetHost, send, stack, back, preload, hearTouches, BUSY_AFTER_TOUCH_MS } from '../src/frame/host.ts'
+import { PAINT_WAIT_MS } from '../src/platform/after-paint.ts'
 import { useScreen, type ScreenContext } from '../src/frame/screen.ts'
 import { dialogQueue } from '../src/platform/dialogs.ts'
-import { EP } from '@velmora/contract'
+import { localStore } from '../src/platform/store.ts'
+import { forgetSession } from '../src/model/user.ts'
+import { EP, STORE } from '@velmora/contract'
 import { DEMO_MEMBERS } from '@velmora/service/testing'
-import { mountHost, settle, signInAs, startService, until } from './harness.ts'
+import { holdPaints, mountHost, settle, signInAs, startService, until } from './harness.ts'
 
 /** Test screens that record what reaches them. */
 const seen: Record<string, unknown[]> = {}
@@ -24,6 +27,9 @@ function probe(id: string, notices: string[] = []) {
     }),
   })
 }
+
+/** A preload built at once, where a test is not about when. */
+const now = (fn: () => void) => fn()
 
 function registry() {
   return { a: probe('a', ['sx', 'channelzl']), b: probe('b', ['channelzl']), c: probe('c') }
@@ -87,7 +93,7 @@ describe('screen host', () => {
     mountHost()
     open('a')
     open('b')
-    preload('c')
+    preload('c', now)
     await settle()
     back()
     expect(isOpen('b')).toBe(false)
@@ -97,6 +103,63 @@ describe('screen host', () => {
     back()
     expect(handler).toHaveBeenCalledOnce()
     expect(isOpen('a')).toBe(true)
+  })
+
+  it('a preload waits until nobody touched the page for a while; an open of that screen meanwhile is kept as it is', async () => {
+    resetHost(registry())
+    mountHost()
+    vi.useFakeTimers()
+    const stop = hearTouches(window)
+    try {
+      open('a')
+      // A first touch asks for the preloads before its own tap opens b.
+      window.dispatchEvent(new Event('pointerdown'))
+      preload('c')
+      preload('b')
+      open('b')
+      await vi.advanceTimersByTimeAsync(BUSY_AFTER_TOUCH_MS - 1)
+      expect(stack.map((e) => e.id)).toEqual(['a', 'b'])
+      // Past the quiet time and the paint after it (the longest a paint is waited for).
+      await vi.advanceTimersByTimeAsync(1 + PAINT_WAIT_MS)
+      expect(stack.map((e) => [e.id, e.hidden])).toEqual([['a', false], ['b', false], ['c', true]])
+    } finally {
+      stop()
+      vi.useRealTimers()
+    }
+  })
+
+  it('a preload asked for under one session is not built once that session ended', async () => {
+    resetHost(registry())
+    mountHost()
+    localStore.write(STORE.token, 'member-token')
+    const due: (() => void)[] = []
+    preload('c', (fn) => void due.push(fn))
+    forgetSession(localStore)
+    due.shift()!()
+    await settle()
+    expect(isOpen('c')).toBe(false)
+  })
+
+  it('a screen going under is hidden from assistive technology at once and turns inert after the next paint; back on top it is reachable at once', async () => {
+    resetHost(registry())
+    mountHost()
+    open('a')
+    await settle()
+    const a = () => document.querySelector<HTMLElement>('section[data-page="a"]')!
+    const paints = holdPaints()
+    try {
+      open('b')
+      await settle()
+      expect([a().getAttribute('aria-hidden'), a().inert]).toEqual(['true', false])
+      paints.paint()
+      await settle()
+      expect(a().inert).toBe(true)
+      close('b')
+      await settle()
+      expect([a().getAttribute('aria-hidden'), a().inert]).toEqual([null, false])
+    } finally {
+      paints.restore()
+    }
   })
 
   it('an unbuilt page id shows a toast naming it and logs one line', async () => {
@@ -115,7 +178,7 @@ describe('screen host', () => {
     resetHost(registry())
     mountHost()
     open('a')
-    preload('c')
+    preload('c', now)
     open('b')
     await settle()
     const reachable = () =>

@@ -102,22 +102,25 @@ describe('posts sent ahead by a service client', () => {
 })
 
 describe('warming up the screens opened next', () => {
-  it('imports each listed chunk in turn, one per idle moment, past unknown ids and failed chunks, mounting nothing', async () => {
+  it('imports the listed chunks one per step, past unknown ids and failed chunks, mounting nothing', async () => {
     const order: string[] = []
     const loader = (id: string, fail = false): ScreenLoader => () => {
       order.push(id)
       return fail ? Promise.reject(new Error('lost')) : Promise.resolve({ default: { render: () => null } })
     }
     resetHost({ a: loader('a', true), b: loader('b') })
-    const idle: (() => void)[] = []
-    warmUp(['a', 'nothing', 'b'], (fn) => void idle.push(fn))
+    const steps: (() => void)[] = []
+    warmUp(['a', 'nothing', 'b'], (fn) => void steps.push(fn))
     expect(order).toEqual([])
-    idle.shift()!()
-    await until(() => idle.length === 1)
+    steps.shift()!()
     expect(order).toEqual(['a'])
-    idle.shift()!()
-    await until(() => order.length === 2)
+    // Not waiting for a chunk to arrive, nor for one that failed.
+    steps.shift()!()
+    steps.shift()!()
     expect(order).toEqual(['a', 'b'])
+    steps.shift()!()
+    await settle()
+    expect(steps).toEqual([])
     expect(document.querySelector('[data-page]')).toBeNull()
   })
 })
@@ -131,7 +134,7 @@ describe('warming up once home\'s rows are shown', () => {
     resetHost({ shouye_xq: () => (asked.push('shouye_xq'), Promise.resolve({ default: { render: () => null } })) })
     if (controlled) Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: {} } })
     try {
-      // Past the longest an idle moment is waited for, on a clock of the test's own.
+      // Past the longest a paint is waited for, on a clock of the test's own.
       vi.useFakeTimers()
       mountHost()
       homeRowsShown.value = true

@@ -4,6 +4,9 @@ import { leaveApp, onBackKey, type BackKey } from '../platform/device.ts'
 import { ScreenContext, type HostLink, type NoticeDetail, type Params } from './screen.ts'
 import { firstPosts, screens as defaultRegistry, type ScreenLoader } from './registry.ts'
 import LoadFailed from './LoadFailed.vue'
+import { afterPaint } from '../platform/after-paint.ts'
+import { localStore } from '../platform/store.ts'
+import { STORE } from '@velmora/contract'
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'zoom-fade-out' | 'pop-in' | 'none'
 
@@ -144,29 +147,65 @@ export function open(id: string, params: Params = {}, opts: OpenOptions = {}): S
   return entry.ctx
 }
 
+/** How long after a touch the page stays the touched screen's: its answer and first paint come within it. */
+export const BUSY_AFTER_TOUCH_MS = 800
+let touchedAt = -Infinity
+const TOUCH_EVENTS = ['pointerdown', 'click', 'keydown'] as const
+
 /**
- * Imports the chunks of `ids` one after another while the page is idle, so that opening one
- * later runs no module loading between the tap and the screen. Nothing is mounted; a chunk
- * that fails is left to the open that needs it, which shows its own failure.
+ * Runs `fn` after a paint, once nobody touched the page for BUSY_AFTER_TOUCH_MS: what is built
+ * in the background (chunks imported ahead, a screen preloaded) never shares its frames with the
+ * screen or the list a tap just asked for, which it used to delay. Read when it is due, not when
+ * asked, as a first touch asks for a preload before its own tap is handled.
  */
-export function warmUp(ids: string[], idle: (fn: () => void) => void = whenIdle): void {
-  const next = (i: number): void => {
-    if (i >= ids.length) return
-    const loader = registry[ids[i]]
-    if (!loader) return next(i + 1)
-    idle(() => void loader().then(() => next(i + 1), () => next(i + 1)))
+export function whenUntouched(fn: () => void): void {
+  afterPaint(() => {
+    const wait = touchedAt + BUSY_AFTER_TOUCH_MS - Date.now()
+    if (wait > 0) setTimeout(() => whenUntouched(fn), wait)
+    else fn()
+  })
+}
+
+/** Hears on `target` the touches `whenUntouched` waits out; answers the stop. */
+export function hearTouches(target: EventTarget = window): () => void {
+  const touched = () => void (touchedAt = Date.now())
+  for (const e of TOUCH_EVENTS) target.addEventListener(e, touched, { capture: true, passive: true })
+  return () => {
+    for (const e of TOUCH_EVENTS) target.removeEventListener(e, touched, true)
   }
-  next(0)
 }
 
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 })
-  else setTimeout(fn, 50)
+/**
+ * Imports the chunks of `ids`, one per step, so that opening one later runs no module loading
+ * between the tap and the screen. Not at idle: a phone's home has hardly an idle moment after
+ * its rows, so idle callbacks fired at their timeout, one chunk per timeout, seconds late and
+ * during the very taps they were meant for. One per step, as each import adds its chunk's links
+ * to the page, which together would make one long task. Nothing is mounted; a chunk that fails
+ * is left to the open that needs it, which shows its own failure.
+ */
+export function warmUp(ids: string[], step: (fn: () => void) => void = whenUntouched): void {
+  const from = (i: number): void => {
+    if (i >= ids.length) return
+    void registry[ids[i]]?.().catch(() => {})
+    step(() => from(i + 1))
+  }
+  step(() => from(0))
 }
 
-/** Imports the screen and mounts it hidden, so that opening it is instant. */
-export function preload(id: string): void {
-  if (registry[id] && !stack.some((e) => e.id === id)) open(id, {}, { hidden: true, animation: 'none' })
+/**
+ * Imports the screen and mounts it hidden, so that opening it is instant. In the background
+ * (`whenUntouched`): a preload starts at a first touch, whose tap mostly opens another screen or
+ * list, and building both at once delayed that one. An open of the same screen meanwhile is an
+ * ordinary open, which the preload then leaves alone.
+ */
+export function preload(id: string, later: (fn: () => void) => void = whenUntouched): void {
+  if (!registry[id]) return
+  // Asked for under one session, it is not built under another (a sign-out meanwhile).
+  const session = localStore.read(STORE.token)
+  later(() => {
+    if (!registry[id] || localStore.read(STORE.token) !== session || stack.some((e) => e.id === id)) return
+    open(id, {}, { hidden: true, animation: 'none' })
+  })
 }
 
 function raise(entry: ScreenEntry) {
@@ -263,11 +302,14 @@ export async function signInGate(): Promise<void> {
 }
 
 let backKey: BackKey | null = null
+let stopHearing: (() => void) | null = null
 
-/** Starts the host: the back key, and the first screen. */
+/** Starts the host: the back key, the touches background work waits out, and the first screen. */
 export function startHost(first = 'index'): void {
   backKey?.stop()
   backKey = onBackKey(() => back())
+  stopHearing?.()
+  stopHearing = hearTouches()
   open(first, {}, { animation: 'none' })
 }
 
@@ -282,5 +324,6 @@ export function resetHost(reg: Record<string, ScreenLoader> = defaultRegistry): 
   for (const e of [...stack]) remove(e)
   registry = reg
   warned.clear()
+  touchedAt = -Infinity
   homeRowsShown.value = false
 }

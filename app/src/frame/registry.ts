@@ -52,7 +52,7 @@ export const firstPosts: Record<string, (ctx: ScreenContext) => FirstPost[]> = {
   ...orderFirstPosts,
 }
 
-/** Screens a member usually opens from home next: their chunks are imported while the page is idle once home's rows are shown. */
+/** Screens a member usually opens from home next: their chunks are imported once home's rows are painted. */
 export const likelyNext = {
   anyone: ['shouye_xq'],
   member: ['shouye_dingdan', 'chat', 'wode_dd', 'wode_dd_mairu', 'wode_ddmr_quanbu'],
