@@ -121,7 +121,8 @@ describe('screen host', () => {
       expect(stack.map((e) => e.id)).toEqual(['a', 'b'])
       // Past the quiet time and the paint after it (the longest a paint is waited for).
       await vi.advanceTimersByTimeAsync(1 + PAINT_WAIT_MS)
-      expect(stack.map((e) => [e.id, e.hidden])).toEqual([['a', false], ['b', false], ['c', true]])
+      // Built under the screen in front: the last entry stays the one shown.
+      expect(stack.map((e) => [e.id, e.hidden])).toEqual([['a', false], ['c', true], ['b', false]])
     } finally {
       stop()
       vi.useRealTimers()
@@ -183,9 +184,9 @@ describe('screen host', () => {
     await settle()
     const reachable = () =>
       [...document.querySelectorAll<HTMLElement>('section[data-page]')].map((s) => [s.dataset.page, !s.inert && s.getAttribute('aria-hidden') !== 'true'])
-    expect(reachable()).toEqual([['a', false], ['c', false], ['b', true]])
+    expect(reachable()).toEqual([['c', false], ['a', false], ['b', true]])
     close('b')
     await settle()
-    expect(reachable()).toEqual([['a', true], ['c', false]])
+    expect(reachable()).toEqual([['c', false], ['a', true]])
   })
 })

@@ -143,7 +143,10 @@ export function open(id: string, params: Params = {}, opts: OpenOptions = {}): S
     return existing.ctx
   }
   const entry = makeEntry(id, params, opts)
-  stack.push(entry)
+  // A preload goes under the screen in front, so the last entry is always the one shown.
+  const front = entry.hidden ? top() : undefined
+  if (front) stack.splice(stack.indexOf(front), 0, entry)
+  else stack.push(entry)
   return entry.ctx
 }
 
