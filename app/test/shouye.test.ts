@@ -50,10 +50,12 @@ describe('home screen tab shell', () => {
     mountHost()
     open('shouye')
     await until(() => badge() === '7')
-    // The mine screen is built at the member's first touch, not with the start.
+    // The mine screen is built after the member's first touch, not with the start, and not within
+    // the touch itself: once the page is idle after it.
     expect(isOpen('wode')).toBe(false)
     document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }))
-    expect(isOpen('wode')).toBe(true)
+    expect(isOpen('wode')).toBe(false)
+    await until(() => isOpen('wode'))
     expect(stack.find((e) => e.id === 'wode')?.hidden).toBe(true)
 
     await app.svc.db.updateTable('conversations').set({ a_unread: 120 }).execute()

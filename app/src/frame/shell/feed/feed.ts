@@ -5,7 +5,7 @@ import { list, parseJson } from '../../../frame/answers.ts'
 import { closeWaiting, showWaiting } from '../../../platform/dialogs.ts'
 import { SORTS, emptyFilter, normaliseCity, type FeedFilter } from '../../../model/catalogue.ts'
 import { feedFields } from './fields.ts'
-import { formBody } from '../../../platform/http.ts'
+import { AHEAD_FOR_MS, formBody } from '../../../platform/http.ts'
 import { keptPath } from '../../../platform/answer-cache.ts'
 import { freshAnswers } from '../../launch/fresh.ts'
 
@@ -52,8 +52,8 @@ export interface Feed {
   begin(): Promise<boolean>
   /** Adds the category pages from the category list, after the recommended page. */
   build(categories: CategoryItem[]): void
-  /** Makes `index` the current page: clears the filter and loads a page never shown. */
-  changePage(index: number): void
+  /** Makes `index` the current page: clears the filter and loads a page never shown (the load is returned, null when none was needed). */
+  changePage(index: number): Promise<boolean> | null
   /** Empties the current page and loads it again from its first row. */
   reloadCurrent(): void
   /** Highlights sort `sortIndex` (into SORTS) on page `index`, sets it in the filter and reloads the current page. */
@@ -64,6 +64,15 @@ export interface Feed {
   pullUp(index: number): Promise<void>
   /** A pull-down or a retry on `index`: its list emptied and loaded again from its first row. */
   refresh(index: number): Promise<void>
+  /** Asks now for the first rows page `index` shows when it is changed to (see `FirstRowsAhead`). */
+  prefetch(index: number): void
+}
+
+/** A page's first rows asked before it was shown: the form they were asked with, when, and the answer (null: none came). */
+interface FirstRowsAhead {
+  body: string
+  at: number
+  answer: Promise<string | null>
 }
 
 export { feedFields }
@@ -83,6 +92,13 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
   const filter = reactive<FeedFilter>(emptyFilter())
   const state = reactive({ current: 0 })
 
+  // A page changed to waits a round trip for its first rows unless they were asked for before:
+  // the next page's are asked at idle, and a change takes that answer instead, once, for exactly
+  // the fields it sends and while fresh (AHEAD_FOR_MS). A failed, stale or other one is dropped and
+  // the page asks itself; a first page the worker answered from its cache is still replaced by the
+  // service's differing answer (watchFresh).
+  const ahead = new Map<FeedPage, FirstRowsAhead>()
+
   // A pull-up's timers stop with the screen; its waiting indicator must not outlive it.
   ctx.onDispose(() => {
     if (pages.some((p) => p.pulling)) closeWaiting()
@@ -100,8 +116,9 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
     p.inFlight = true
     p.failed = false
     // The list's failure state says what happened; no toast on top of it.
-    const fields = { ...feedFields(ctx.userinfo?.id ?? '', p.categoryId, p.rows.length, filter), ...source.fields?.() }
-    const answer = await ctx.service.postBlocking(source.endpoint, fields, { onTransportFailure: () => {} })
+    const fields = fieldsOf(p, filter)
+    const early = takeAhead(p, formBody(fields))
+    const answer = (early && (await early)) ?? (await ctx.service.postBlocking(source.endpoint, fields, { onTransportFailure: () => {} }))
     // Asked before the list was emptied: the emptied list takes only rows asked for since.
     if (generation !== p.generation) return answer !== null
     p.inFlight = false
@@ -116,6 +133,14 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
     p.finished = got.length === 0
     if (fields.page === 0) watchFresh(p, generation, fields, got.length)
     return true
+  }
+
+  const fieldsOf = (p: FeedPage, f: FeedFilter) => ({ ...feedFields(ctx.userinfo?.id ?? '', p.categoryId, p.rows.length, f), ...source.fields?.() })
+
+  function takeAhead(p: FeedPage, body: string): Promise<string | null> | undefined {
+    const a = ahead.get(p)
+    ahead.delete(p)
+    return a && a.body === body && Date.now() - a.at <= AHEAD_FOR_MS ? a.answer : undefined
   }
 
   /**
@@ -138,6 +163,7 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
   }
 
   function empty(p: FeedPage): void {
+    ahead.delete(p)
     p.generation++
     p.rows.splice(0)
     p.inFlight = false
@@ -160,14 +186,13 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
       pages.splice(1, pages.length - 1, ...categories.map((c) => page(Number(c.id), String(c.name))))
     },
     changePage(index) {
-      if (!pages[index] || index === state.current) return
+      if (!pages[index] || index === state.current) return null
       Object.assign(filter, emptyFilter())
       state.current = index
       const p = pages[index]
-      if (!p.shown) {
-        p.shown = true
-        void request(p)
-      }
+      if (p.shown) return null
+      p.shown = true
+      return request(p)
     },
     reloadCurrent() {
       const p = pages[state.current]
@@ -204,6 +229,14 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
       if (answered) await ctx.sleep(1000)
       closeWaiting()
       p.pulling = false
+    },
+    prefetch(index) {
+      const p = pages[index]
+      if (!p || p.shown || p.rows.length || ahead.has(p) || !ctx.alive) return
+      // As changePage will ask: the filter cleared, the city normalised.
+      const fields = fieldsOf(p, { ...emptyFilter(), city: normaliseCity(emptyFilter().city) })
+      const quiet = { onTransportFailure: () => {}, onRefused: () => {} }
+      ahead.set(p, { body: formBody(fields), at: Date.now(), answer: ctx.service.postBlocking(source.endpoint, fields, quiet) })
     },
   }
 }
