@@ -313,10 +313,15 @@ describe('the next page\'s first rows, asked at idle', () => {
     const posts = recordPosts()
     await openHome()
     await until(() => posts.asked({ release_id: singer }).length === 1)
+    // Built beside the page shown, before it is changed to: the placeholder, and no footer to push down.
+    expect(page(1).querySelector('[data-test="feed-skeleton"]')).not.toBeNull()
+    expect(page(1).querySelector('[data-test="feed-foot"]')).toBeNull()
     tab('歌手').click()
     // The rows one screen shows first, the rest after the next paint.
     await until(() => rowNames(1).length === rows.length)
     expect(rowNames(1)).toEqual(rows)
+    expect(page(1).querySelector('[data-test="feed-skeleton"]')).toBeNull()
+    expect(page(1).querySelector('[data-test="feed-foot"]')).not.toBeNull()
     await settle()
     expect(posts.asked({ release_id: singer })).toHaveLength(1)
   })
@@ -444,5 +449,14 @@ describe('the rows built with the home screen', () => {
     ['a screen of no size', 0, 0, 1],
   ])('%s (%i × %i): %i', (_, width, height, rows) => {
     expect(firstScreenRows(width, height)).toBe(rows)
+  })
+
+  // A category page has only its sort bar above its rows: one row more on the bench phone.
+  it.each([
+    ['the bench phone', 390, 844, 3],
+    ['a small phone', 320, 568, 2],
+    ['a screen of no size', 0, 0, 1],
+  ])('a category page on %s (%i × %i): %i', (_, width, height, rows) => {
+    expect(firstScreenRows(width, height, false)).toBe(rows)
   })
 })

@@ -10,15 +10,16 @@ import { keptPath } from '../../../platform/answer-cache.ts'
 import { freshAnswers } from '../../launch/fresh.ts'
 
 /**
- * How many rows of the recommended page a screen of `width` × `height` CSS px shows at most,
- * from the least the rows and what is above them can measure (a taller row, as with larger text,
- * only means fewer in view): the title bar, the banner and the notices above, each row a
- * picture of 3/4 of its width up to 220 px and two lines. At least one.
+ * How many rows of a feed page a screen of `width` × `height` CSS px shows at most, from the
+ * least the rows and what is above them can measure (a taller row, as with larger text, only
+ * means fewer in view): the title bar, then on the recommended page (`recommended`) the banner and
+ * the notices, on a category page its sort bar; each row a picture of 3/4 of its width up to
+ * 220 px and two lines. At least one.
  */
-export function firstScreenRows(width: number, height: number): number {
+export function firstScreenRows(width: number, height: number, recommended = true): number {
   // The screen host is at most 600 px wide, and the banner at most 580 px.
   const inner = Math.max(Math.min(width, 600) - 20, 0)
-  const above = 44 + Math.max(Math.min(inner, 580) * 0.4, 140) + 20 + 50
+  const above = 44 + (recommended ? Math.max(Math.min(inner, 580) * 0.4, 140) + 20 + 50 : 52)
   const row = Math.min(inner * 0.75, 220) + 80
   return Math.max(1, Math.ceil((height - above) / row))
 }
