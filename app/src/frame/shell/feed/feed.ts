@@ -65,7 +65,7 @@ export interface Feed {
   pullUp(index: number): Promise<void>
   /** A pull-down or a retry on `index`: its list emptied and loaded again from its first row. */
   refresh(index: number): Promise<void>
-  /** Asks now for the first rows page `index` shows when it is changed to (see `FirstRowsAhead`). */
+  /** Asks now for the first rows page `index` shows when it is changed to; the change takes them once, while fresh. */
   prefetch(index: number): void
 }
 
