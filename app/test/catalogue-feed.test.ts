@@ -7,6 +7,7 @@ import { mountHost, settle, signInAs, startService, toasts, until } from './harn
 import { FRESH_ANSWER } from '../src/platform/answer-cache.ts'
 import { freshAnswers } from '../src/frame/launch/fresh.ts'
 import { firstScreenRows } from '../src/frame/shell/feed/feed.ts'
+import { AHEAD_FOR_MS } from '../src/platform/http.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -27,7 +28,14 @@ function recordPosts(hold: (s: Sent) => Promise<void> | undefined = () => undefi
     return res
   })
   const rows = () => sent.filter((s) => s.path === 'Home/Release/getyirendata')
-  return { sent, rows }
+  // The next page's first rows are asked at idle, at a moment of their own: a post is found by what it asks.
+  const asked = (fields: Record<string, string>) => rows().filter((r) => Object.entries(fields).every(([k, v]) => r.fields[k] === v))
+  return { sent, rows, asked }
+}
+
+/** Category name → id, as the feed's posts send it. */
+async function categoryIds(app: Awaited<ReturnType<typeof startService>>['app']) {
+  return new Map((await app.svc.db.selectFrom('categories').select(['id', 'name']).execute()).map((c) => [c.name, String(c.id)]))
 }
 
 const home = () => document.querySelector<HTMLElement>('[data-page="shouye"]')!
@@ -95,7 +103,7 @@ describe('home feed', () => {
     list.dispatchEvent(new Event('scroll'))
     await vi.advanceTimersByTimeAsync(1000)
     await until(() => rowNames(0).length > first.length)
-    const pulls = posts.rows().slice(1)
+    const pulls = posts.asked({ release_id: '0' }).slice(1)
     expect(pulls.map((p) => p.fields.page)).toEqual([String(first.length)])
     const next = await serviceRows(baseUrl, { release_id: 0, page: first.length })
     expect(rowNames(0)).toEqual([...first, ...next])
@@ -115,12 +123,12 @@ describe('home feed', () => {
   })
 
   it('a filter applies to its page; changing page clears it but the highlights stay', async () => {
-    await startService(true)
+    const { app } = await startService(true)
+    const ids = await categoryIds(app)
     const posts = recordPosts()
     await openHome()
     tab('舞蹈').click()
-    await until(() => posts.rows().length === 2)
-    expect(posts.rows()[1].fields).toMatchObject({ release_id: expect.not.stringMatching(/^0$/), page: '0', sex: '', sty: '' })
+    await until(() => posts.asked({ release_id: ids.get('舞蹈')!, page: '0', sex: '', sty: '' }).length === 1)
 
     button(page(2), '筛选').click()
     await settle()
@@ -129,16 +137,14 @@ describe('home feed', () => {
     await until(() => !!button(popover(), '贵州省'))
     button(popover(), '贵州省').click()
     button(popover(), '确认筛选').click()
-    await until(() => posts.rows().length === 3)
-    expect(posts.rows()[2].fields).toMatchObject({ page: '0', sex: '2', start: '2000', end: '-1', city: '贵州' })
+    await until(() => posts.asked({ release_id: ids.get('舞蹈')!, page: '0', sex: '2', start: '2000', end: '-1', city: '贵州' }).length === 1)
 
     button(page(2), '人气').click()
-    await until(() => posts.rows().length === 4)
-    expect(posts.rows()[3].fields).toMatchObject({ sex: '2', start: '2000', city: '贵州', sty: '2' })
+    await until(() => posts.asked({ release_id: ids.get('舞蹈')!, sex: '2', start: '2000', city: '贵州', sty: '2' }).length === 1)
 
     tab('主持人').click()
-    await until(() => posts.rows().length === 5)
-    expect(posts.rows()[4].fields).toMatchObject({ page: '0', sex: '', start: '-1', end: '-1', city: '', sty: '' })
+    await until(() => rowNames(3).length > 0)
+    expect(posts.asked({ release_id: ids.get('主持人')! }).map((r) => r.fields)).toEqual([expect.objectContaining({ page: '0', sex: '', start: '-1', end: '-1', city: '', sty: '' })])
     button(page(3), '筛选').click()
     await settle()
     const pressed = [...popover().querySelectorAll('[aria-pressed="true"]')].map((b) => b.textContent?.trim())
@@ -147,24 +153,26 @@ describe('home feed', () => {
     expect(button(page(3), '智能').getAttribute('aria-pressed')).toBe('true')
   })
 
-  it('the chooser moves to a page; each page loads its first rows once, when first shown', async () => {
+  it('the chooser moves to a page; each page loads its first rows once, when first shown or ahead of that', async () => {
     const { app } = await startService(true)
     const posts = recordPosts()
     await openHome()
-    const ids = new Map((await app.svc.db.selectFrom('categories').select(['id', 'name']).execute()).map((c) => [c.name, String(c.id)]))
+    const ids = await categoryIds(app)
     home().querySelector<HTMLButtonElement>('[aria-label="类别选择"]')!.click()
     await until(() => !!document.querySelector('[data-test="category-chooser"] button img'))
     const chooser = document.querySelector<HTMLElement>('[data-test="category-chooser"]')!
     expect(chooser.textContent).toContain('选择要搜索的类别')
     button(chooser, '主持人').click()
-    await until(() => posts.rows().length === 2)
+    await until(() => rowNames(3).length > 0)
     expect(tab('主持人').getAttribute('aria-selected')).toBe('true')
     tab('舞蹈').click()
-    await until(() => posts.rows().length === 3)
+    await until(() => rowNames(2).length > 0)
     tab('主持人').click()
     tab('推荐').click()
     await settle()
-    expect(posts.rows().map((r) => [r.fields.release_id, r.fields.page])).toEqual([['0', '0'], [ids.get('主持人'), '0'], [ids.get('舞蹈'), '0']])
+    const asked = posts.rows().map((r) => `${r.fields.release_id}:${r.fields.page}`)
+    expect(new Set(asked).size).toBe(asked.length)
+    expect(asked).toEqual(expect.arrayContaining(['0:0', `${ids.get('主持人')}:0`, `${ids.get('舞蹈')}:0`]))
   })
 
   it('drops the answer asked for before a sort emptied the page', async () => {
@@ -175,10 +183,10 @@ describe('home feed', () => {
     await openHome()
     tab('歌手').click()
     await until(() => rowNames(1).length > 0)
-    const releaseId = posts.rows()[1].fields.release_id
+    const releaseId = posts.rows().find((r) => r.fields.release_id !== '0')!.fields.release_id
 
     button(page(1), '人气').click()
-    await until(() => posts.rows().length === 3)
+    await until(() => posts.asked({ release_id: releaseId, sty: '2' }).length === 1)
     button(page(1), '新人').click()
     const newest = await serviceRows(baseUrl, { release_id: releaseId, page: 0, sty: 3 })
     await until(() => rowNames(1).length === newest.length)
@@ -190,19 +198,20 @@ describe('home feed', () => {
   it('signed in: a city picked by hand reloads the page with it, keeps the sex filter and is reported', async () => {
     const { app } = await startService(true)
     const me = await signInAs(app, DEMO_MEMBERS[0].phone)
+    const ids = await categoryIds(app)
     const posts = recordPosts()
     await openHome()
     tab('歌手').click()
-    await until(() => posts.rows().length === 2)
+    await until(() => rowNames(1).length > 0)
     button(page(1), '筛选').click()
     await settle()
     button(popover(), '男').click()
     button(popover(), '确认筛选').click()
-    await until(() => posts.rows().length === 3)
+    await until(() => posts.asked({ release_id: ids.get('歌手')!, sex: '1' }).length === 1)
 
     send(['shouye'], 'setcity', { name: '贵阳市' })
-    await until(() => posts.rows().length === 4)
-    expect(posts.rows()[3].fields).toMatchObject({ uid: String(me.id), page: '0', sex: '1', city: '贵阳' })
+    await until(() => posts.asked({ release_id: ids.get('歌手')!, city: '贵阳' }).length === 1)
+    expect(posts.asked({ release_id: ids.get('歌手')!, city: '贵阳' })[0].fields).toMatchObject({ uid: String(me.id), page: '0', sex: '1' })
     expect(home().querySelector('[data-test="city-label"]')!.textContent).toContain('贵阳市')
     await until(() => posts.sent.some((s) => s.path === 'Home/Release/srt_map'))
     await settle()
@@ -210,8 +219,8 @@ describe('home feed', () => {
     expect(stored?.position).toBe('贵阳市')
 
     tab('舞蹈').click()
-    await until(() => posts.rows().length === 5)
-    expect(posts.rows()[4].fields).toMatchObject({ sex: '', city: '' })
+    await until(() => rowNames(2).length > 0)
+    expect(posts.asked({ release_id: ids.get('舞蹈')! }).map((r) => r.fields)).toEqual([expect.objectContaining({ sex: '', city: '' })])
   })
 
   it('signed out: a picked city changes nothing', async () => {
@@ -220,7 +229,7 @@ describe('home feed', () => {
     await openHome()
     send(['shouye'], 'setcity', { name: '贵阳市' })
     await settle()
-    expect(posts.rows()).toHaveLength(1)
+    expect(posts.asked({ release_id: '0' })).toHaveLength(1)
     expect(home().querySelector('[data-test="city-label"]')!.textContent).toContain('定位中')
   })
 
@@ -295,10 +304,87 @@ describe('home feed failures', () => {
 })
 
 
+describe('the next page\'s first rows, asked at idle', () => {
+  it('a change to the next page shows them and asks nothing more', async () => {
+    const { app, baseUrl } = await startService(true)
+    const singer = (await categoryIds(app)).get('歌手')!
+    // Read before the screen's posts are recorded.
+    const rows = await serviceRows(baseUrl, { release_id: singer, page: 0 })
+    const posts = recordPosts()
+    await openHome()
+    await until(() => posts.asked({ release_id: singer }).length === 1)
+    // Built beside the page shown, before it is changed to: the placeholder, and no footer to push down.
+    expect(page(1).querySelector('[data-test="feed-skeleton"]')).not.toBeNull()
+    expect(page(1).querySelector('[data-test="feed-foot"]')).toBeNull()
+    tab('歌手').click()
+    // The rows one screen shows first, the rest after the next paint.
+    await until(() => rowNames(1).length === rows.length)
+    expect(rowNames(1)).toEqual(rows)
+    expect(page(1).querySelector('[data-test="feed-skeleton"]')).toBeNull()
+    expect(page(1).querySelector('[data-test="feed-foot"]')).not.toBeNull()
+    await settle()
+    expect(posts.asked({ release_id: singer })).toHaveLength(1)
+  })
+
+  it('one still on its way is waited for, not asked again', async () => {
+    const { app, baseUrl } = await startService(true)
+    const singer = (await categoryIds(app)).get('歌手')!
+    // Read before the screen's posts are recorded.
+    const rows = await serviceRows(baseUrl, { release_id: singer, page: 0 })
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const posts = recordPosts((s) => (s.fields.release_id === singer ? held : undefined))
+    await openHome()
+    await until(() => posts.asked({ release_id: singer }).length === 1)
+    tab('歌手').click()
+    await settle()
+    expect(rowNames(1)).toEqual([])
+    release()
+    await until(() => rowNames(1).length === rows.length)
+    expect(rowNames(1)).toEqual(rows)
+    expect(posts.asked({ release_id: singer })).toHaveLength(1)
+  })
+
+  it.each([
+    ['failed', 'no answer came'],
+    ['is stale', 'it came longer ago than an answer sent ahead is kept'],
+  ])('one that %s (%s) is dropped: the change asks itself and shows its rows', async (how) => {
+    const { app, baseUrl } = await startService(true)
+    const singer = (await categoryIds(app)).get('歌手')!
+    // Read before the screen's posts are recorded.
+    const rows = await serviceRows(baseUrl, { release_id: singer, page: 0 })
+    const real = globalThis.fetch.bind(globalThis)
+    const asked: string[] = []
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const fields = new URLSearchParams(String(init?.body ?? ''))
+      const first = fields.get('release_id') === singer && !asked.includes(singer)
+      if (fields.has('release_id')) asked.push(fields.get('release_id')!)
+      if (how === 'failed' && first) throw new TypeError('Failed to fetch')
+      return real(input, init)
+    })
+    await openHome()
+    await until(() => asked.includes(singer))
+    await settle()
+    if (how === 'is stale') {
+      const now = Date.now()
+      vi.spyOn(Date, 'now').mockReturnValue(now + AHEAD_FOR_MS + 1)
+    }
+    tab('歌手').click()
+    await until(() => rowNames(1).length === rows.length)
+    expect(rowNames(1)).toEqual(rows)
+    expect(asked.filter((id) => id === singer)).toHaveLength(2)
+    expect(page(1).querySelector('[data-test="feed-failed"]')).toBeNull()
+  })
+})
+
 describe('home feed first rows the worker answered from its cache', () => {
-  /** The worker's message for the latest post of `path` sent so far, carrying `text`. */
+  /**
+   * The worker's message for the latest post of `path` asking what its first post asked (the page
+   * shown, not the next category's rows asked at idle), carrying `text`.
+   */
   const freshFor = (sent: { url: string; body: string }[], path: string, text: string | null) => {
-    const s = sent.findLast((x) => x.url.endsWith(path))!
+    const first = sent.find((x) => x.url.endsWith(path))!
+    const s = sent.findLast((x) => x.url.endsWith(path) && x.body === first.body)!
     return { type: FRESH_ANSWER, path: new URL(s.url).pathname, body: s.body, text }
   }
   function recordBodies() {
@@ -367,5 +453,14 @@ describe('the rows built with the home screen', () => {
     ['a screen of no size', 0, 0, 1],
   ])('%s (%i × %i): %i', (_, width, height, rows) => {
     expect(firstScreenRows(width, height)).toBe(rows)
+  })
+
+  // A category page has only its sort bar above its rows: one row more on the bench phone.
+  it.each([
+    ['the bench phone', 390, 844, 3],
+    ['a small phone', 320, 568, 2],
+    ['a screen of no size', 0, 0, 1],
+  ])('a category page on %s (%i × %i): %i', (_, width, height, rows) => {
+    expect(firstScreenRows(width, height, false)).toBe(rows)
   })
 })

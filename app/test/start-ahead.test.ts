@@ -45,7 +45,9 @@ describe('home asked for ahead of the app', () => {
     mountHost()
     open('shouye')
     await until(() => rows().length > 0 && tabs().length > 1)
-    expect(posts.to(EP.getyirendata)).toHaveLength(1)
+    // The shown category's first rows once; the next category's, asked at idle, are other fields.
+    const asked = (f: Record<string, unknown>) => JSON.stringify(Object.entries(f).sort())
+    expect(posts.to(EP.getyirendata).filter((p) => asked(p.fields) === asked(posts.sent[0].fields))).toHaveLength(1)
     expect(posts.to(EP.gettype)).toHaveLength(1)
   })
 

@@ -126,7 +126,9 @@ test('a cold start shows the first rows that came with the page, without asking 
   await skipGuide(page)
   const asked: string[] = []
   page.on('request', (r) => {
-    if (/Home\/Release\/(getyirendata|gettype)$/.test(r.url())) asked.push(r.url().replace(/^.*\//, ''))
+    // The next category's first rows are asked at idle: only 推荐's came with the page.
+    const category = new URLSearchParams(r.postData() ?? '').get('release_id') ?? '0'
+    if (/Home\/Release\/(getyirendata|gettype)$/.test(r.url()) && category === '0') asked.push(r.url().replace(/^.*\//, ''))
   })
   await page.goto('/')
   const rows = page.locator('[data-page="shouye"] [data-test="page-0"] [data-test="listing-row"]')

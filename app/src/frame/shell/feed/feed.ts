@@ -5,20 +5,21 @@ import { list, parseJson } from '../../../frame/answers.ts'
 import { closeWaiting, showWaiting } from '../../../platform/dialogs.ts'
 import { SORTS, emptyFilter, normaliseCity, type FeedFilter } from '../../../model/catalogue.ts'
 import { feedFields } from './fields.ts'
-import { formBody } from '../../../platform/http.ts'
+import { AHEAD_FOR_MS, formBody } from '../../../platform/http.ts'
 import { keptPath } from '../../../platform/answer-cache.ts'
 import { freshAnswers } from '../../launch/fresh.ts'
 
 /**
- * How many rows of the recommended page a screen of `width` × `height` CSS px shows at most,
- * from the least the rows and what is above them can measure (a taller row, as with larger text,
- * only means fewer in view): the title bar, the banner and the notices above, each row a
- * picture of 3/4 of its width up to 220 px and two lines. At least one.
+ * How many rows of a feed page a screen of `width` × `height` CSS px shows at most, from the
+ * least the rows and what is above them can measure (a taller row, as with larger text, only
+ * means fewer in view): the title bar, then on the recommended page (`recommended`) the banner and
+ * the notices, on a category page its sort bar; each row a picture of 3/4 of its width up to
+ * 220 px and two lines. At least one.
  */
-export function firstScreenRows(width: number, height: number): number {
+export function firstScreenRows(width: number, height: number, recommended = true): number {
   // The screen host is at most 600 px wide, and the banner at most 580 px.
   const inner = Math.max(Math.min(width, 600) - 20, 0)
-  const above = 44 + Math.max(Math.min(inner, 580) * 0.4, 140) + 20 + 50
+  const above = 44 + (recommended ? Math.max(Math.min(inner, 580) * 0.4, 140) + 20 + 50 : 52)
   const row = Math.min(inner * 0.75, 220) + 80
   return Math.max(1, Math.ceil((height - above) / row))
 }
@@ -52,8 +53,8 @@ export interface Feed {
   begin(): Promise<boolean>
   /** Adds the category pages from the category list, after the recommended page. */
   build(categories: CategoryItem[]): void
-  /** Makes `index` the current page: clears the filter and loads a page never shown. */
-  changePage(index: number): void
+  /** Makes `index` the current page: clears the filter and loads a page never shown (the load is returned, null when none was needed). */
+  changePage(index: number): Promise<boolean> | null
   /** Empties the current page and loads it again from its first row. */
   reloadCurrent(): void
   /** Highlights sort `sortIndex` (into SORTS) on page `index`, sets it in the filter and reloads the current page. */
@@ -64,6 +65,15 @@ export interface Feed {
   pullUp(index: number): Promise<void>
   /** A pull-down or a retry on `index`: its list emptied and loaded again from its first row. */
   refresh(index: number): Promise<void>
+  /** Asks now for the first rows page `index` shows when it is changed to; the change takes them once, while fresh. */
+  prefetch(index: number): void
+}
+
+/** A page's first rows asked before it was shown: the form they were asked with, when, and the answer (null: none came). */
+interface FirstRowsAhead {
+  body: string
+  at: number
+  answer: Promise<string | null>
 }
 
 export { feedFields }
@@ -83,6 +93,13 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
   const filter = reactive<FeedFilter>(emptyFilter())
   const state = reactive({ current: 0 })
 
+  // A page changed to waits a round trip for its first rows unless they were asked for before:
+  // the next page's are asked at idle, and a change takes that answer instead, once, for exactly
+  // the fields it sends and while fresh (AHEAD_FOR_MS). A failed, stale or other one is dropped and
+  // the page asks itself; a first page the worker answered from its cache is still replaced by the
+  // service's differing answer (watchFresh).
+  const ahead = new Map<FeedPage, FirstRowsAhead>()
+
   // A pull-up's timers stop with the screen; its waiting indicator must not outlive it.
   ctx.onDispose(() => {
     if (pages.some((p) => p.pulling)) closeWaiting()
@@ -100,8 +117,9 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
     p.inFlight = true
     p.failed = false
     // The list's failure state says what happened; no toast on top of it.
-    const fields = { ...feedFields(ctx.userinfo?.id ?? '', p.categoryId, p.rows.length, filter), ...source.fields?.() }
-    const answer = await ctx.service.postBlocking(source.endpoint, fields, { onTransportFailure: () => {} })
+    const fields = fieldsOf(p, filter)
+    const early = takeAhead(p, formBody(fields))
+    const answer = (early && (await early)) ?? (await ctx.service.postBlocking(source.endpoint, fields, { onTransportFailure: () => {} }))
     // Asked before the list was emptied: the emptied list takes only rows asked for since.
     if (generation !== p.generation) return answer !== null
     p.inFlight = false
@@ -116,6 +134,14 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
     p.finished = got.length === 0
     if (fields.page === 0) watchFresh(p, generation, fields, got.length)
     return true
+  }
+
+  const fieldsOf = (p: FeedPage, f: FeedFilter) => ({ ...feedFields(ctx.userinfo?.id ?? '', p.categoryId, p.rows.length, f), ...source.fields?.() })
+
+  function takeAhead(p: FeedPage, body: string): Promise<string | null> | undefined {
+    const a = ahead.get(p)
+    ahead.delete(p)
+    return a && a.body === body && Date.now() - a.at <= AHEAD_FOR_MS ? a.answer : undefined
   }
 
   /**
@@ -138,6 +164,7 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
   }
 
   function empty(p: FeedPage): void {
+    ahead.delete(p)
     p.generation++
     p.rows.splice(0)
     p.inFlight = false
@@ -160,14 +187,13 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
       pages.splice(1, pages.length - 1, ...categories.map((c) => page(Number(c.id), String(c.name))))
     },
     changePage(index) {
-      if (!pages[index] || index === state.current) return
+      if (!pages[index] || index === state.current) return null
       Object.assign(filter, emptyFilter())
       state.current = index
       const p = pages[index]
-      if (!p.shown) {
-        p.shown = true
-        void request(p)
-      }
+      if (p.shown) return null
+      p.shown = true
+      return request(p)
     },
     reloadCurrent() {
       const p = pages[state.current]
@@ -204,6 +230,14 @@ export function useFeed(ctx: ScreenContext, source: FeedSource = HOME_FEED): Fee
       if (answered) await ctx.sleep(1000)
       closeWaiting()
       p.pulling = false
+    },
+    prefetch(index) {
+      const p = pages[index]
+      if (!p || p.shown || p.rows.length || ahead.has(p) || !ctx.alive) return
+      // As changePage will ask: the filter cleared, the city normalised.
+      const fields = fieldsOf(p, { ...emptyFilter(), city: normaliseCity(emptyFilter().city) })
+      const quiet = { onTransportFailure: () => {}, onRefused: () => {} }
+      ahead.set(p, { body: formBody(fields), at: Date.now(), answer: ctx.service.postBlocking(source.endpoint, fields, quiet) })
     },
   }
 }
