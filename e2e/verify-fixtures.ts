@@ -1,6 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test'
 import { type Service, insertUserRow } from '@velmora/service/testing'
 
+import { FRONT, LICENCE } from '../service/test/verify-cards.ts'
+
 export { BACK, FRONT, LICENCE, backPicture, frontPicture, licencePicture, plainPicture } from '../service/test/verify-cards.ts'
 export { verificationsCommand } from '../service/src/actions/verify/admin.ts'
 
@@ -23,6 +25,10 @@ export async function chooseHolding(page: Page, target: Locator, picture: Buffer
 
 /** A signed-up member of a journey's own, not yet verified. */
 export async function newMember(service: { app: Service }, phone: string, nickname: string): Promise<number> {
+  // Every verification journey reads the same card and licence, and a number is held by one
+  // account only: one journey's member gives them back before another's, on the worker's service.
+  const numbers = [FRONT.number, LICENCE.code].map((n) => n.toUpperCase())
+  await service.app.svc.db.deleteFrom('id_claims').where('number', 'in', numbers).execute()
   return insertUserRow(service.app.svc.db, { phone, nickname, age: 30, both: '1990-3-7', xz: '双鱼座' })
 }
 
