@@ -464,10 +464,10 @@ describe('the rows built with the home screen', () => {
     expect(seen.filter((s) => s.foot && s.rows < firstScreenRows(390, 844))).toEqual([])
   })
 
-  it('a home screen closed before its rows\' stage builds and asks nothing more', async () => {
+  it('a home screen closed before its first rows are built asks nothing more', async () => {
     await startService(true)
     const posts = recordPosts()
-    // Closed as soon as its first page is up (in the render's own task), before its rows are built.
+    // Closed as soon as its first page is up (in that render's own task), before its rows are in.
     let rowsAtClose = -1
     const watch = new MutationObserver(() => {
       if (rowsAtClose >= 0 || !page(0)) return
