@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DEMO_MEMBERS } from '@velmora/service/testing'
-import { open, send, stack } from '../src/frame/host.ts'
+import { close, open, send, stack } from '../src/frame/host.ts'
 import { dialogQueue, isWaiting } from '../src/platform/dialogs.ts'
 import { countdownText, flashSaleEnd } from '../src/model/catalogue.ts'
 import { mountHost, settle, signInAs, startService, toasts, until } from './harness.ts'
@@ -443,6 +443,49 @@ async function openHomeAgain() {
 }
 
 describe('the rows built with the home screen', () => {
+  it('until a screen of the first rows is built, the placeholder stands and no footer shows above where they go', async () => {
+    await startService(true)
+    const seen: { rows: number; skeleton: boolean; foot: boolean }[] = []
+    // Every state the first page passes through, as each render leaves it.
+    const watch = new MutationObserver(() => {
+      const p = page(0)
+      if (p) seen.push({ rows: rowNames(0).length, skeleton: !!p.querySelector('[data-test="feed-skeleton"]'), foot: !!p.querySelector('[data-test="feed-foot"]') && !p.querySelector('[data-test="feed-skeleton"]') })
+    })
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true })
+    mountHost()
+    open('shouye')
+    await until(() => rowNames(0).length > firstScreenRows(390, 844))
+    watch.disconnect()
+    // Up with no rows, showing the placeholder.
+    expect(seen[0]).toEqual({ rows: 0, skeleton: true, foot: false })
+    // Rows come a screen of them at once, never fewer, and the footer only below them.
+    const first = seen.find((s) => s.rows > 0)!
+    expect(first.rows).toBe(firstScreenRows(390, 844))
+    expect(seen.filter((s) => s.foot && s.rows < firstScreenRows(390, 844))).toEqual([])
+  })
+
+  it('a home screen closed before its first rows are built asks nothing more', async () => {
+    await startService(true)
+    const posts = recordPosts()
+    // Closed as soon as its first page is up (in that render's own task), before its rows are in.
+    let rowsAtClose = -1
+    const watch = new MutationObserver(() => {
+      if (rowsAtClose >= 0 || !page(0)) return
+      rowsAtClose = rowNames(0).length
+      close('shouye')
+    })
+    watch.observe(document.body, { childList: true, subtree: true })
+    mountHost()
+    open('shouye')
+    await until(() => rowsAtClose >= 0)
+    watch.disconnect()
+    expect(rowsAtClose).toBe(0)
+    await settle(20)
+    expect(stack.find((e) => e.id === 'shouye')).toBeUndefined()
+    // Neither the banner, the notices nor the version: they come after the first rows.
+    expect(posts.sent.map((s) => s.path).filter((p) => !p.startsWith('Home/Release/'))).toEqual([])
+  })
+
   // Enough to fill the screen below the title bar, banner and notices, never fewer.
   it.each([
     ['the bench phone', 390, 844, 2],

@@ -7,7 +7,7 @@ import { feedFields } from '../src/frame/shell/feed/fields.ts'
 import { emptyFilter, normaliseCity } from '../src/model/catalogue.ts'
 import { AHEAD_FOR_MS, formPost, PostsAhead } from '../src/platform/http.ts'
 import { localStore, runtimeStore } from '../src/platform/store.ts'
-import { mountHost, settle, signInAs, startService, until } from './harness.ts'
+import { mountHost, signInAs, startService, until } from './harness.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -170,22 +170,6 @@ describe('home asked for ahead of the app', () => {
       expect((await formPost(baseUrl + EP.getyirendata, fields, {}, ahead)).text).not.toContain('页面里的行')
       expect(posts.sent).toHaveLength(1)
     })
-  })
-
-  it('all in: once every post sent ahead has its answer, a failed one included', async () => {
-    const ahead = new PostsAhead()
-    await ahead.allIn()
-    let release: (r: Response) => void = () => {}
-    vi.spyOn(globalThis, 'fetch').mockImplementationOnce(() => new Promise((ok) => (release = ok))).mockRejectedValueOnce(new TypeError('offline'))
-    ahead.send('http://app.test/index.php/a', { x: 1 })
-    ahead.send('http://app.test/index.php/b', { x: 1 })
-    let done = false
-    void ahead.allIn().then(() => (done = true))
-    // The failed post has settled; the other is still out.
-    await settle()
-    expect(done).toBe(false)
-    release(new Response('[]'))
-    await until(() => done)
   })
 })
 

@@ -73,11 +73,6 @@ export class PostsAhead {
     this.sent.set(aheadKey(url, encode(fields).toString(), headers), { at: this.now(), answer })
   }
 
-  /** Resolves once every post sent ahead so far has its answer (or failed). */
-  async allIn(): Promise<void> {
-    await Promise.allSettled([...this.sent.values()].map((s) => s.answer))
-  }
-
   /** The answer sent ahead for exactly this post, handed out once and only while fresh. */
   take(url: string, body: string, headers: Record<string, string>): Promise<HttpAnswer> | undefined {
     const key = aheadKey(url, body, headers)

@@ -1,6 +1,6 @@
 // The entry imports this module first: its body runs before the rest of the app is evaluated.
 import { SETTINGS_ELEMENT, loadAppConfig } from '../settings.ts'
-import { askHomeAhead, homeAhead } from './ahead.ts'
+import { askHomeAhead } from './ahead.ts'
 import { listenForFresh } from './fresh.ts'
 
 listenForFresh()
@@ -13,17 +13,26 @@ export const settingsLoaded = loadAppConfig()
 if (globalThis.document?.getElementById(SETTINGS_ELEMENT)?.getAttribute('type') === 'application/json') askHomeAhead()
 else void settingsLoaded.then(askHomeAhead)
 
-/** Longest the mount waits for home's first answers sent ahead. */
-export const AHEAD_WAIT_MS = 250
-
 /**
- * When the app mounts: in a task after the entry's evaluation (one task for both is a long one on
- * a phone), and once home's first answers are in, so the first rows are built with the screen
- * rather than in another long task and layout after it. A worker or the page answers them at
- * once; from the network they are waited for at most AHEAD_WAIT_MS.
+ * When the app mounts: in the task after the entry's evaluation (one task for both is a long one
+ * on a phone), without waiting for home's first answers: the screen is built while their bodies
+ * are read, and home builds its first rows in a task of their own when they are in (see the home
+ * feed's stages). A message to the page's own port, not a timer: a timer can wait behind a frame.
  */
 export async function mountTime(): Promise<void> {
   await settingsLoaded
-  await new Promise((next) => setTimeout(next, 0))
-  await Promise.race([homeAhead.allIn(), new Promise((next) => setTimeout(next, AHEAD_WAIT_MS))])
+  await nextTask()
+}
+
+/** Resolves in a task of its own, as soon as the task queue lets it (no timer clamping). */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((next) => setTimeout(next, 0))
+  return new Promise((next) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      next()
+    }
+    channel.port2.postMessage(null)
+  })
 }
