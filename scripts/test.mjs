@@ -48,11 +48,11 @@ function firstLines(message = '') {
 
 function playwrightFailures(suites, label) {
   for (const s of suites ?? []) {
-    for (const spec of s.specs ?? []) {
-      for (const t of spec.tests ?? []) {
+    for (const journey of s.specs ?? []) {
+      for (const t of journey.tests ?? []) {
         if (t.status === 'unexpected') {
           const err = t.results?.at(-1)?.error?.message
-          failedTests.push(`${label}: ${spec.file}:${spec.line} › ${spec.title}\n    ${firstLines(err)}`)
+          failedTests.push(`${label}: ${journey.file}:${journey.line} › ${journey.title}\n    ${firstLines(err)}`)
         }
       }
     }
